@@ -1,0 +1,249 @@
+// One interface per outside facility. The app reaches the browser or the phone only
+// through these; each has a browser adapter (web/), a Capacitor adapter (native/)
+// and a scriptable double for the tests (fake/).
+
+export type PlatformName = 'browser' | 'Android' | 'iOS';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  /** Already serialised body, or undefined for none. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  /** 0 when no answer arrived (network down, refused, aborted). */
+  status: number;
+  contentType: string;
+  text: string;
+}
+
+export interface HttpPort {
+  /** Sends one request; never rejects: a missing answer comes back as status 0. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Text key-value store, loaded into memory before start; reads and writes are synchronous. */
+export interface KeyValueStore {
+  /** The stored text, or undefined when the key was never written or was removed. */
+  get(key: string): string | undefined;
+  /** Writes the text; the adapter persists writes in order. */
+  set(key: string, value: string): void;
+  /** Removes one key. */
+  remove(key: string): void;
+  /** Removes every key. */
+  clear(): void;
+  /** All stored keys. */
+  keys(): string[];
+}
+
+export type CredentialName = 'phoneNo' | 'password';
+
+/** Secure storage for the phone number and the password digest. */
+export interface CredentialStore {
+  /** The stored credential, or undefined. */
+  get(name: CredentialName): string | undefined;
+  /** Stores one credential. */
+  set(name: CredentialName, value: string): void;
+  /** Erases both credentials. */
+  clear(): void;
+}
+
+export interface DigestPort {
+  /** SHA-256 of the UTF-8 bytes of text, as 64 lowercase hexadecimal characters. */
+  sha256Hex(text: string): Promise<string>;
+  /** Standard Base64 of the UTF-8 bytes of text. */
+  base64(text: string): string;
+}
+
+export interface BrowserFacts {
+  javaEnabled: boolean;
+  language: string;
+  colorDepth: number;
+  screenHeight: number;
+  screenWidth: number;
+  timeZoneOffset: number;
+  userAgent: string;
+}
+
+export interface DevicePort {
+  /** Platform name: "browser", "Android" or "iOS". */
+  readonly platform: PlatformName;
+  /** Operating-system or browser version. */
+  readonly version: string;
+  /** Device model, or the browser's name. */
+  readonly model: string;
+  /** Stable id of this installation. */
+  readonly uuid: string;
+  /** The device's preferred language tag, e.g. "ro-RO"; rejects when unknown. */
+  preferredLanguage(): Promise<string>;
+  /** The platform's default language setting, used when the preferred one is unknown. */
+  defaultLanguage(): string;
+  /** Web-engine and screen facts sent to the payment server. */
+  browserFacts(): BrowserFacts;
+  /** The window's inner height in pixels. */
+  windowHeight(): number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface LifecyclePort {
+  /** Runs cb once the device is ready; at once (next turn) when it already is. */
+  onDeviceReady(cb: () => void): void;
+  /** Runs cb once the platform is ready (always after device-ready). */
+  onPlatformReady(cb: () => void): void;
+  /** The app went to the background. */
+  onPause(cb: () => void): Unsubscribe;
+  /** The app came back to the foreground. */
+  onResume(cb: () => void): Unsubscribe;
+  /** The hardware Back key; the handler with the highest priority alone runs. */
+  onBack(cb: () => void, priority: number): Unsubscribe;
+  /** Sends the app to the background (home action); nothing in a browser. */
+  minimise(): void;
+  /** Closes the app; nothing in a browser. */
+  exit(): void;
+}
+
+export interface KeyboardPort {
+  /** Closes the on-screen keyboard. */
+  close(): void;
+  /** Keeps the page from scrolling when the keyboard opens. */
+  disableScroll(disable: boolean): void;
+  /** Shows or hides the keyboard's accessory bar. */
+  showAccessoryBar(show: boolean): void;
+  /** The keyboard opened, with its height in pixels. */
+  onShow(cb: (height: number) => void): Unsubscribe;
+  /** The keyboard closed. */
+  onHide(cb: () => void): Unsubscribe;
+}
+
+export interface WakeLockPort {
+  /** Keeps the device awake. */
+  acquire(): Promise<void>;
+}
+
+export interface VibrationPort {
+  /** Vibrates for the given milliseconds. */
+  vibrate(ms: number): void;
+}
+
+export interface DialerPort {
+  /** Opens the dialler on a "tel:" address. */
+  dial(number: string): void;
+}
+
+export interface AppSettingsPort {
+  /** Opens this app's page in the system settings. */
+  open(): void;
+}
+
+export interface SplashPort {
+  /** Hides the splash screen. */
+  hide(): void;
+}
+
+export interface StatusBarPort {
+  /** Whether the platform has a status bar to style. */
+  readonly present: boolean;
+  /** Black, opaque status bar. */
+  styleBlackOpaque(): void;
+}
+
+export interface FullScreenPort {
+  /** Declares the app full-screen. */
+  enable(): void;
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PositionOptions {
+  timeout: number;
+  maximumAge: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface PositionPort {
+  /** One position fix; rejects on time-out, refusal or no position. */
+  getCurrentPosition(options: PositionOptions): Promise<Coordinates>;
+}
+
+export interface LocationSettingsPort {
+  /** Whether the app may use the device's location. */
+  isLocationAvailable(): Promise<boolean>;
+  /** Whether the GPS is on. */
+  isGpsEnabled(): Promise<boolean>;
+  /** Opens the system's location settings. */
+  openLocationSettings(): void;
+}
+
+export interface LocationAccuracyPort {
+  /** Asks the passenger for high-accuracy mode; resolves true when granted. */
+  requestHighAccuracy(): Promise<boolean>;
+}
+
+/** Push notification record: every value is text. */
+export type PushRecord = Record<string, string>;
+
+export interface PushPort {
+  /** Whether this platform has a push service at all. */
+  readonly present: boolean;
+  /** Asks the passenger for permission to notify; resolves with the answer. */
+  requestPermission(): Promise<boolean>;
+  /** Whether notifications are permitted now. */
+  hasPermission(): Promise<boolean>;
+  /** Reports the current registration token at once and every renewal after it. */
+  subscribeToken(onToken: (token: string) => void, onError: (error: unknown) => void): Unsubscribe;
+  /** Installs the one message handler; it replaces the previous one. */
+  setHandler(handler: (record: PushRecord) => void): void;
+  /** Removes this device's push registration. */
+  unregister(): Promise<void>;
+}
+
+export interface BrowserWindow {
+  /** A page starts loading, with its address. */
+  onLoadStart(cb: (url: string) => void): void;
+  /** A page finished loading, with its address. */
+  onLoadStop(cb: (url: string) => void): void;
+  /** The browser was closed, by the passenger or by close(). */
+  onExit(cb: () => void): void;
+  /** Closes the browser. */
+  close(): void;
+}
+
+export interface InAppBrowserPort {
+  /** Whether an in-app browser exists on this platform. */
+  readonly present: boolean;
+  /** Opens address full-screen with a toolbar and a close control. */
+  open(url: string): BrowserWindow;
+}
+
+/** Everything outside the app, handed to the composition root. */
+export interface Platform {
+  http: HttpPort;
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  digest: DigestPort;
+  device: DevicePort;
+  lifecycle: LifecyclePort;
+  keyboard: KeyboardPort;
+  wakeLock: WakeLockPort;
+  vibration: VibrationPort;
+  dialer: DialerPort;
+  appSettings: AppSettingsPort;
+  splash: SplashPort;
+  statusBar: StatusBarPort;
+  fullScreen: FullScreenPort;
+  position: PositionPort;
+  locationSettings: LocationSettingsPort;
+  locationAccuracy: LocationAccuracyPort;
+  push: PushPort;
+  browser: InAppBrowserPort;
+  /** Loads a translation file of the app; rejects when it cannot. */
+  loadTranslations(language: string): Promise<Record<string, string>>;
+  /** Writes to the debug log only; never shown to the passenger. */
+  debug(...args: unknown[]): void;
+}

@@ -1,0 +1,83 @@
+import type { ShellScreen } from '../shell/ScreenHost';
+import type { TaxiServices } from '../shell/services';
+import { OrderController } from './OrderController';
+
+const MENU_WIDTH = 275;
+
+/** The shell: top bar and side menu around every app screen, over the order screen it carries. */
+export class AppController extends OrderController implements ShellScreen {
+  readonly userPhone: string;
+  readonly userEmail: string;
+  private readonly unsubscribe: Array<() => void> = [];
+
+  constructor(s: TaxiServices) {
+    super(s);
+    this.userPhone = s.platform.credentials.get('phoneNo') ?? '';
+    const email = s.store.get('email');
+    this.userEmail = email === undefined || email === 'undefined' ? '' : email;
+  }
+
+  get orderState() {
+    return this.s.state.orderState;
+  }
+
+  get menu() {
+    return this.s.ui.menu;
+  }
+
+  start(): void {
+    const { bus, navigator, state } = this.s;
+    this.unsubscribe.push(
+      bus.on('OrderService.orderConfirmed', () => {
+        void navigator.go('app.tracking');
+        state.orderState.current = 'app.tracking';
+      }),
+      bus.on('AddressController.orderCar', (address) => {
+        void navigator.go('app.order', { address });
+        state.orderState.current = 'app.order';
+      }),
+      bus.on('ProfileController.register', (params) => void navigator.go('login', params)),
+    );
+  }
+
+  dispose(): void {
+    for (const u of this.unsubscribe.splice(0)) u();
+  }
+
+  isActive(piece: string): boolean {
+    return this.s.lifecycle.isActive(piece);
+  }
+
+  goToOrder(): void {
+    void this.s.navigator.go('app.order');
+  }
+
+  /** Opens or closes the side menu. */
+  fullSize(): void {
+    const { menu } = this.s.ui;
+    menu.shown = !menu.shown;
+    menu.offset = menu.shown ? MENU_WIDTH : 0;
+    if (this.s.platform.device.platform === 'iOS') setTimeout(() => this.s.ops.refreshMapTouchRegions(), 500);
+  }
+
+  /** A side-menu item: opens its route and closes the menu. */
+  openMenuItem(route: Parameters<TaxiServices['navigator']['go']>[0]): void {
+    void this.s.navigator.go(route);
+    this.fullSize();
+  }
+
+  /** Sign-out: on success the store and credentials are cleared and the push registration removed. */
+  logout(): Promise<void> {
+    const { dispatch, store, platform, navigator } = this.s;
+    return dispatch.request('POST', '/api/v1/logout').then(
+      async () => {
+        store.clear();
+        platform.credentials.clear();
+        await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
+        if (platform.device.platform === 'Android') platform.lifecycle.exit();
+        else void navigator.go('login');
+      },
+      () => undefined,
+    );
+  }
+}

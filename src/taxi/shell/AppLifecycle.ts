@@ -1,0 +1,191 @@
+import type { Platform } from '../../platform/ports';
+import { ApiFailure, type ApiAnswer, type DispatchClient } from '../services/api';
+import type { ConfigService, LoginAnswer, LoginRequestBody } from '../services/ConfigService';
+import type { LanguageService } from '../services/LanguageService';
+import type { AppOperations } from './AppOperations';
+import type { AppState } from './AppState';
+import type { EventBus } from './events';
+import type { Navigator } from './Navigator';
+import { GUARDED_ROUTES, type RouteName } from './routes';
+import type { AppStore } from './store';
+import type { Ui } from './ui';
+
+export interface LifecycleDeps {
+  platform: Platform;
+  store: AppStore;
+  state: AppState;
+  ui: Ui;
+  bus: EventBus;
+  navigator: Navigator;
+  language: LanguageService;
+  config: ConfigService;
+  dispatch: DispatchClient;
+  ops: AppOperations;
+}
+
+type SignInVariant = 'startup' | 'resume';
+
+/** Hands the one Back key above every behaviour the platform itself has. */
+export const BACK_PRIORITY = 999;
+const KEYBOARD_BAR_GAP = 70;
+
+/**
+ * Start-up, the platform's lifecycle events, the background sign-in, the route guard,
+ * the hardware Back key and the connectivity message.
+ */
+export class AppLifecycle {
+  private stopTokenSubscription: (() => void) | undefined;
+  private guardInstalled = false;
+
+  constructor(private readonly d: LifecycleDeps) {
+    // load time: before any screen
+    d.platform.lifecycle.onPlatformReady(() => this.platformReady());
+    d.platform.lifecycle.onBack(() => this.back(), BACK_PRIORITY);
+  }
+
+  /** The sign-in request; the password must already be the SHA-256 hex digest. */
+  loginRequest(phoneNO: string, password: string, tokenFirebase: string | null): Promise<ApiAnswer<LoginAnswer>> {
+    const body: LoginRequestBody = { phoneNO, password, token_firebase: tokenFirebase };
+    return this.d.dispatch.request<LoginAnswer>('POST', '/api/v1/login', { body, auth: false });
+  }
+
+  /** True when the current route address contains the text. */
+  isActive(piece: string): boolean {
+    return this.d.navigator.path.includes(piece);
+  }
+
+  /** Tells the passenger once that there is no connection, until the flag is reset. */
+  checkInternetConnection(): void {
+    const { state } = this.d;
+    if (state.internetConnection !== false || state.internetConnectionMessage !== 0) return;
+    // marked at once so that a second failure before the texts arrive does not show it twice
+    state.internetConnectionMessage = 1;
+    void this.d.language.current().then((t) => {
+      this.d.ui.dialogs.alert(t.error, t.noInternetConnection, 'OK');
+    });
+  }
+
+  private platformReady(): void {
+    const { platform, state } = this.d;
+    if (platform.push.present) {
+      void platform.push.requestPermission().catch((e) => platform.debug('push permission', e));
+    }
+    if (platform.device.platform === 'iOS') setTimeout(() => platform.splash.hide(), 1000);
+    this.installRouteGuard();
+    state.internetConnectionMessage = 0;
+    if (platform.device.platform === 'iOS') {
+      platform.keyboard.onShow((height) => {
+        this.d.ui.footerBar.top = platform.device.windowHeight() - height - KEYBOARD_BAR_GAP;
+      });
+      platform.keyboard.onHide(() => {
+        this.d.ui.footerBar.top = null;
+      });
+    }
+    platform.lifecycle.onDeviceReady(() => this.deviceReady());
+    platform.keyboard.disableScroll(true);
+    platform.keyboard.showAccessoryBar(true);
+    platform.fullScreen.enable();
+    if (platform.statusBar.present) platform.statusBar.styleBlackOpaque();
+  }
+
+  private deviceReady(): void {
+    const { platform, store } = this.d;
+    void this.d.language.startupChoice();
+    if (platform.device.platform === 'Android') {
+      platform.position
+        .getCurrentPosition({ timeout: 20000, maximumAge: 0, enableHighAccuracy: false })
+        .catch(() => undefined);
+    }
+    void platform.wakeLock.acquire().catch((e) => platform.debug('wake lock', e));
+    if (store.token === undefined) this.checkLastOrderStatus();
+    else setTimeout(() => this.backgroundSignIn('startup'), 0);
+    platform.lifecycle.onResume(() => this.resume());
+    platform.lifecycle.onPause(() => this.d.bus.emit('onPause'));
+    this.checkInternetConnection();
+  }
+
+  private resume(): void {
+    const { store, ui, state } = this.d;
+    if (store.get('activePage') === 'order') setTimeout(() => this.d.ops.localizeCars(), 1500);
+    ui.closeMenu();
+    if (store.token === undefined) {
+      this.checkLastOrderStatus();
+    } else {
+      state.internetConnectionMessage = 0;
+      setTimeout(() => this.backgroundSignIn('resume'), 0);
+    }
+  }
+
+  private backgroundSignIn(variant: SignInVariant): void {
+    const { push, debug } = this.d.platform;
+    if (!push.present) return;
+    // one subscription at a time: a renewal signs in once, not once per resume so far
+    this.stopTokenSubscription?.();
+    this.stopTokenSubscription = push.subscribeToken(
+      (token) => this.signInInBackground(token, variant),
+      (error) => debug('push token', error),
+    );
+  }
+
+  private signInInBackground(token: string, variant: SignInVariant): void {
+    const { credentials } = this.d.platform;
+    const { store, ops, language, config } = this.d;
+    const phone = credentials.get('phoneNo') ?? '';
+    const password = credentials.get('password') ?? '';
+    this.loginRequest(phone, password, token).then(
+      (answer) => {
+        const body = (answer.body ?? {}) as LoginAnswer;
+        if (body.configuration?.orderInProgress === false && store.get('activePage') === 'tracking') {
+          if (variant === 'startup') setTimeout(() => ops.endOrder(), 3000);
+          else ops.endOrder();
+        }
+        void language.setLanguage(body.user?.languageTag).then(() => {
+          config.setAuthenticationParams(body, { phoneNO: phone, password, token_firebase: token });
+          this.checkLastOrderStatus();
+          config.get();
+        });
+      },
+      (failure: unknown) => {
+        // silent: the stored session stays until the next resume or token renewal
+        if (!(failure instanceof ApiFailure)) this.d.platform.debug('background sign-in', failure);
+      },
+    );
+  }
+
+  private checkLastOrderStatus(): void {
+    if (this.d.store.get('activePage') === 'tracking') void this.d.navigator.go('app.tracking');
+  }
+
+  private installRouteGuard(): void {
+    if (this.guardInstalled) return;
+    this.guardInstalled = true;
+    this.d.navigator.onEnter((name) => {
+      if (!GUARDED_ROUTES.includes(name) || this.d.store.token !== undefined) return;
+      // the entered screen is not stopped; it is replaced right after
+      setTimeout(() => void this.d.navigator.go('login', {}, { reload: true }), 0);
+    });
+  }
+
+  /** The hardware Back key: this handler alone decides, on every screen and in every state. */
+  back(): void {
+    const { ui, navigator, state, platform } = this.d;
+    ui.closeMenu();
+    const route = navigator.name as RouteName;
+    if (route === 'login') {
+      if (!ui.sheets.dismissTop()) void navigator.go('app.order');
+      return;
+    }
+    if (route === 'app.order') {
+      if (ui.dialogs.dismissTop()) return;
+      if (state.orderStatus === 'new' || ui.sheets.anyShown) {
+        state.orderStatus = 'map';
+        ui.sheets.dismissTop();
+        return;
+      }
+      platform.lifecycle.minimise();
+      return;
+    }
+    if (route === 'app.tracking') platform.lifecycle.minimise();
+    if (!ui.sheets.dismissTop()) navigator.back();
+  }
+}

@@ -1,0 +1,57 @@
+import type { RouterHistory } from 'vue-router';
+import type { Platform } from '../../platform/ports';
+import type { Settings } from '../../settings';
+import { AppController } from '../controllers/AppController';
+import { DispatchClient, PaymentClient } from '../services/api';
+import { ConfigService } from '../services/ConfigService';
+import { LanguageService } from '../services/LanguageService';
+import { AppLifecycle } from './AppLifecycle';
+import { AppOperations } from './AppOperations';
+import { createAppState } from './AppState';
+import { EventBus } from './events';
+import { Navigator } from './Navigator';
+import { createTaxiRouter, type Pages } from './routes';
+import { ScreenHost, type ScreenFactories } from './ScreenHost';
+import { screenFactories } from './screens';
+import type { TaxiServices } from './services';
+import { AppStore } from './store';
+import { Ui } from './ui';
+
+export interface TaxiApp extends TaxiServices {
+  host: ScreenHost;
+  /** Enters the first route (the address given, or the order screen). */
+  start(): Promise<void>;
+}
+
+/** Builds every service once and wires them; the one place that knows the whole graph. */
+export function createTaxiApp(platform: Platform, settings: Settings, history: RouterHistory, pages: Pages = {}): TaxiApp {
+  const store = new AppStore(platform.store);
+  const state = createAppState(settings);
+  const bus = new EventBus();
+  const ui = new Ui();
+  const router = createTaxiRouter(history, store, pages);
+  const navigator = new Navigator(router);
+  const dispatch = new DispatchClient(platform.http, settings.BASE_URL, store);
+  const payment = new PaymentClient(platform.http, settings.BASE_URL_SERVER, store);
+  const language = new LanguageService(state, store, platform.device, platform.loadTranslations);
+  const config = new ConfigService(store, platform.credentials, state);
+  const ops = new AppOperations();
+  const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
+
+  const services: TaxiServices = {
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle,
+  };
+  const factories: ScreenFactories = {
+    shell: () => new AppController(services),
+    screens: screenFactories(services),
+  };
+  const host = new ScreenHost(navigator, factories);
+
+  return {
+    ...services,
+    host,
+    async start() {
+      await router.push(history.location || '/');
+    },
+  };
+}

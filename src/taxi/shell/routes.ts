@@ -1,0 +1,67 @@
+import type { Component } from 'vue';
+import { createRouter, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
+import type { AppStore } from './store';
+
+export type RouteName =
+  | 'login'
+  | 'app.order'
+  | 'app.tracking'
+  | 'app.profile'
+  | 'app.addresses'
+  | 'app.drivers'
+  | 'app.history'
+  | 'app.card'
+  | 'app.payment'
+  | 'app.contact'
+  | 'app.terms';
+
+/** Routes that need a session: without a token the route guard opens the sign-in screen. */
+export const GUARDED_ROUTES: readonly RouteName[] = [
+  'app.profile',
+  'app.addresses',
+  'app.drivers',
+  'app.history',
+  'app.card',
+  'app.payment',
+  'app.tracking',
+];
+
+/** The children of the shell: route name, own address and page. */
+export const SHELL_CHILDREN: ReadonlyArray<{ name: RouteName; path: string }> = [
+  { name: 'app.order', path: 'order' },
+  { name: 'app.tracking', path: 'tracking' },
+  { name: 'app.profile', path: 'profile' },
+  { name: 'app.addresses', path: 'addresses' },
+  { name: 'app.drivers', path: 'drivers' },
+  { name: 'app.history', path: 'history' },
+  { name: 'app.card', path: 'card' },
+  { name: 'app.payment', path: 'payment' },
+  { name: 'app.contact', path: 'contact' },
+  { name: 'app.terms', path: 'terms' },
+];
+
+export type Pages = Partial<Record<RouteName | 'app', Component>>;
+
+const Empty: Component = { render: () => null };
+
+export function createTaxiRouter(history: RouterHistory, store: AppStore, pages: Pages = {}): Router {
+  const routes: RouteRecordRaw[] = [
+    { path: '/', redirect: '/app/order' },
+    {
+      path: '/login',
+      name: 'login',
+      component: pages.login ?? Empty,
+      // a passenger who has a session never sees the sign-in screen
+      beforeEnter: () => (store.token !== undefined ? { name: 'app.order' } : true),
+    },
+    {
+      path: '/app',
+      name: 'app',
+      component: pages.app ?? Empty,
+      redirect: '/app/order',
+      children: SHELL_CHILDREN.map((c) => ({ path: c.path, name: c.name, component: pages[c.name] ?? Empty })),
+    },
+    { path: '/:pathMatch(.*)*', redirect: '/app/order' },
+  ];
+  return createRouter({ history, routes });
+}

@@ -1,0 +1,29 @@
+import type { Platform } from '../../platform/ports';
+import type { Settings } from '../../settings';
+import type { DispatchClient, PaymentClient } from '../services/api';
+import type { ConfigService } from '../services/ConfigService';
+import type { LanguageService } from '../services/LanguageService';
+import type { AppLifecycle } from './AppLifecycle';
+import type { AppOperations } from './AppOperations';
+import type { AppState } from './AppState';
+import type { EventBus } from './events';
+import type { Navigator } from './Navigator';
+import type { AppStore } from './store';
+import type { Ui } from './ui';
+
+/** What every controller may be handed: the single instances of the run. */
+export interface TaxiServices {
+  platform: Platform;
+  settings: Settings;
+  store: AppStore;
+  state: AppState;
+  bus: EventBus;
+  ui: Ui;
+  navigator: Navigator;
+  dispatch: DispatchClient;
+  payment: PaymentClient;
+  language: LanguageService;
+  config: ConfigService;
+  ops: AppOperations;
+  lifecycle: AppLifecycle;
+}

@@ -1,0 +1,143 @@
+import { reactive } from 'vue';
+
+export interface DialogButton {
+  text: string;
+  /** Runs when the button is tapped; the dialog closes afterwards. */
+  onTap?: () => void;
+}
+
+export interface Dialog {
+  id: number;
+  title: string;
+  text: string;
+  buttons: DialogButton[];
+}
+
+/**
+ * Dialogs drawn by the shell over every screen. Tapping a button runs it and closes the
+ * dialog; dismissing (Back) takes it off the screen without running any button.
+ */
+export class Dialogs {
+  readonly open = reactive<Dialog[]>([]);
+  private nextId = 1;
+
+  show(title: string, text: string, buttons: DialogButton[]): Dialog {
+    const dialog: Dialog = { id: this.nextId++, title, text, buttons };
+    this.open.push(dialog);
+    return dialog;
+  }
+
+  /** A dialog with one button that only closes it. */
+  alert(title: string, text: string, button = 'OK', onTap?: () => void): Dialog {
+    return this.show(title, text, [{ text: button, onTap }]);
+  }
+
+  /** The dialog on top, if any. */
+  get current(): Dialog | undefined {
+    return this.open[this.open.length - 1];
+  }
+
+  get isShown(): boolean {
+    return this.open.length > 0;
+  }
+
+  /** Taps a button of a dialog, by index or by its text. */
+  tap(dialog: Dialog, button: number | string): void {
+    const b = typeof button === 'number' ? dialog.buttons[button] : dialog.buttons.find((x) => x.text === button);
+    if (!b) throw new Error(`no button ${String(button)} in dialog "${dialog.title}"`);
+    this.close(dialog);
+    b.onTap?.();
+  }
+
+  close(dialog: Dialog): void {
+    const i = this.open.findIndex((d) => d.id === dialog.id);
+    if (i >= 0) this.open.splice(i, 1);
+  }
+
+  /** Takes the top dialog away without an answer. */
+  dismissTop(): boolean {
+    return this.open.pop() !== undefined;
+  }
+
+  clear(): void {
+    this.open.splice(0, this.open.length);
+  }
+}
+
+/** A modal sheet owned by a screen; the view shows it while `shown` is true. */
+export class Sheet {
+  shown = false;
+  constructor(readonly name: string) {}
+}
+
+export class Sheets {
+  private readonly all = reactive<Sheet[]>([]);
+
+  /** Creates a sheet (hidden); a screen creates its sheets when it is created. */
+  create(name: string): Sheet {
+    const sheet = reactive(new Sheet(name)) as Sheet;
+    this.all.push(sheet);
+    return sheet;
+  }
+
+  show(sheet: Sheet): void {
+    sheet.shown = true;
+    // the last shown sheet is the one on top
+    const i = this.all.indexOf(sheet);
+    if (i >= 0) this.all.splice(i, 1);
+    this.all.push(sheet);
+  }
+
+  hide(sheet: Sheet): void {
+    sheet.shown = false;
+  }
+
+  /** Forgets sheets of a screen that is gone. */
+  destroy(sheets: Sheet[]): void {
+    for (const s of sheets) {
+      const i = this.all.indexOf(s);
+      if (i >= 0) this.all.splice(i, 1);
+    }
+  }
+
+  get anyShown(): boolean {
+    return this.all.some((s) => s.shown);
+  }
+
+  get top(): Sheet | undefined {
+    return [...this.all].reverse().find((s) => s.shown);
+  }
+
+  /** Takes the top sheet away without running its close control. */
+  dismissTop(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    top.shown = false;
+    return true;
+  }
+}
+
+/** Everything the shell draws above the screens. */
+export class Ui {
+  readonly dialogs = new Dialogs();
+  readonly sheets = new Sheets();
+  /** The waiting overlay ("Loading..."). */
+  readonly loading = reactive({ shown: false });
+  /** The side menu and the horizontal offset of the shell's content. */
+  readonly menu = reactive({ shown: false, offset: 0 });
+  /** Top edge of the tab view's footer bar in pixels; null for automatic placement. */
+  readonly footerBar = reactive<{ top: number | null }>({ top: null });
+
+  showLoading(): void {
+    this.loading.shown = true;
+  }
+
+  hideLoading(): void {
+    this.loading.shown = false;
+  }
+
+  closeMenu(): void {
+    this.menu.shown = false;
+    this.menu.offset = 0;
+  }
+}

@@ -1,0 +1,372 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loginAnswer, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Stands in for the tracking screen's end of the order: back to the order screen. */
+function installEndOrder(app: TestApp) {
+  const endOrder = vi.fn(() => {
+    app.store.set('activePage', 'order');
+    void app.navigator.go('app.order');
+  });
+  app.ops.endOrder = endOrder;
+  return endOrder;
+}
+
+async function started(f: AppFixture = {}) {
+  const app = await makeApp(f);
+  app.platform.lifecycle.ready();
+  await vi.advanceTimersByTimeAsync(0);
+  return app;
+}
+
+const loginCalls = (app: TestApp) => app.platform.http.sent('POST', '/api/v1/login');
+
+describe('first start', () => {
+  it('opens the order screen without a session and sends no sign-in', async () => {
+    const app = await started();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.platform.http.requests).toEqual([]);
+    expect(app.platform.counters.wakeLocks).toBe(1);
+    expect(app.platform.push.permissionRequests).toBe(1);
+  });
+
+  it('sends a passenger without a session from the profile to the sign-in screen', async () => {
+    const app = await started();
+    await app.navigator.go('app.profile');
+    expect(app.navigator.name).toBe('app.profile');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('login');
+  });
+
+  it('runs the platform steps in order: permission, guard, then device steps', async () => {
+    const app = await makeApp({ setup: (p) => (p.device.platform = 'iOS') });
+    app.platform.lifecycle.ready();
+    expect(app.platform.counters.splashHidden).toBe(0);
+    expect(app.platform.keyboard.scrollDisabled).toBe(true);
+    expect(app.platform.keyboard.accessoryBar).toBe(true);
+    expect(app.platform.counters.fullScreen).toBe(1);
+    expect(app.platform.counters.statusBarStyled).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.platform.counters.splashHidden).toBe(1);
+    // iOS asks for no position at start; Android does, once, without a cached fix
+    expect(app.platform.position.asked).toEqual([]);
+    const android = await started();
+    expect(android.platform.position.asked).toEqual([{ timeout: 20000, maximumAge: 0, enableHighAccuracy: false }]);
+  });
+});
+
+describe('background sign-in', () => {
+  it('signs in again with the stored credentials and push token, and stores the fresh session', async () => {
+    const app = await makeApp({ ...signedIn });
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ token: 'tok-new', user: { languageTag: 'ro-RO' } }));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    const [req] = loginCalls(app);
+    expect(req.url).toBe('http://dispatch.test/dispatch/api/v1/login');
+    expect(req.headers.Token).toBeUndefined();
+    expect(req.json).toEqual({ phoneNO: '0712345678', password: 'a'.repeat(64), token_firebase: 'push-token-1' });
+    expect(app.store.get('token')).toBe('tok-new');
+    expect(app.state.language).toBe('ro');
+    expect(app.store.get('setLanguage')).toBe('ro');
+    expect(app.config.get().phoneOrderNumbers).toEqual([{ phoneNO: '0999111', operatorLogo: 'op.png' }]);
+  });
+
+  it('signs in again on every renewal of the push token', async () => {
+    const app = await makeApp({ ...signedIn });
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer());
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.push.renew('push-token-2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loginCalls(app).map((r) => (r.json as { token_firebase: string }).token_firebase)).toEqual([
+      'push-token-1',
+      'push-token-2',
+    ]);
+  });
+
+  it('at start-up with a finished ride, shows tracking first and the order screen 3000 ms after the answer', async () => {
+    const app = await makeApp({ ...signedIn, store: { ...signedIn.store, activePage: 'tracking' } });
+    const endOrder = installEndOrder(app);
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ configuration: { orderInProgress: false } }));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.tracking');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(endOrder).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(endOrder).toHaveBeenCalledTimes(1);
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.store.get('activePage')).toBe('order');
+  });
+
+  it('on resume with a finished ride, ends it at once', async () => {
+    const app = await makeApp({ ...signedIn, store: { ...signedIn.store, activePage: 'tracking' } });
+    const endOrder = installEndOrder(app);
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ configuration: { orderInProgress: true } }));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ configuration: { orderInProgress: false } }));
+    app.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(endOrder).toHaveBeenCalledTimes(1);
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it.each([
+    ['true', { orderInProgress: true }],
+    ['missing', {}],
+  ])('leaves the tracking screen when orderInProgress is %s', async (_label, configuration) => {
+    const app = await makeApp({ ...signedIn, store: { ...signedIn.store, activePage: 'tracking' } });
+    const endOrder = installEndOrder(app);
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ configuration }));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(endOrder).not.toHaveBeenCalled();
+    expect(app.navigator.name).toBe('app.tracking');
+  });
+
+  it.each([
+    ['an unreachable server', undefined],
+    ['a refusal', 401],
+    ['a server error', 500],
+  ])('stays silent on %s and keeps the stored session', async (_label, status) => {
+    const app = await makeApp({ ...signedIn });
+    if (status) app.platform.http.reply('POST', '/api/v1/login', status, {});
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loginCalls(app)).toHaveLength(1);
+    expect(app.ui.dialogs.open).toEqual([]);
+    expect(app.store.get('token')).toBe('tok-1');
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it('sends nothing without a push service', async () => {
+    const app = await makeApp({ ...signedIn, setup: (p) => (p.push.present = false) });
+    app.platform.lifecycle.ready();
+    app.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.platform.http.requests).toEqual([]);
+    expect(app.platform.push.permissionRequests).toBe(0);
+  });
+});
+
+describe('resume', () => {
+  it('closes the side menu and redraws the free cars 1500 ms later on the order screen', async () => {
+    const app = await started({ store: { activePage: 'order' } });
+    const localizeCars = vi.fn();
+    app.ops.localizeCars = localizeCars;
+    app.ui.menu.shown = true;
+    app.ui.menu.offset = 275;
+    app.platform.lifecycle.resume();
+    expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(localizeCars).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(localizeCars).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a session, opens the tracking screen of a stored ride', async () => {
+    const app = await started();
+    app.store.set('activePage', 'tracking');
+    const entered: string[] = [];
+    app.navigator.onEnter((name) => entered.push(name));
+    app.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    // the guard then sends a passenger without a session to sign in
+    expect(entered).toEqual(['app.tracking', 'login']);
+  });
+
+  it('sends onPause when the app goes to the background', async () => {
+    const app = await started();
+    const onPause = vi.fn();
+    app.bus.on('onPause', onPause);
+    app.platform.lifecycle.pause();
+    expect(onPause).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hardware Back', () => {
+  it('on the order screen with nothing open sends the app to the background', async () => {
+    const app = await started();
+    app.state.orderStatus = 'driver-select';
+    app.platform.lifecycle.back();
+    expect(app.platform.lifecycle.minimised).toBe(1);
+    expect(app.state.orderStatus).toBe('driver-select');
+  });
+
+  it('on the order screen closes the order form and keeps the app in front', async () => {
+    const app = await started();
+    app.state.orderStatus = 'new';
+    app.platform.lifecycle.back();
+    expect(app.state.orderStatus).toBe('map');
+    expect(app.platform.lifecycle.minimised).toBe(0);
+  });
+
+  it('on the order screen takes only the dialog away first', async () => {
+    const app = await started();
+    app.state.orderStatus = 'new';
+    const tapped = vi.fn();
+    app.ui.dialogs.alert('Title', 'Text', 'OK', tapped);
+    app.platform.lifecycle.back();
+    expect(app.ui.dialogs.open).toEqual([]);
+    expect(app.state.orderStatus).toBe('new');
+    expect(tapped).not.toHaveBeenCalled();
+    app.platform.lifecycle.back();
+    expect(app.state.orderStatus).toBe('map');
+  });
+
+  it('on the order screen dismisses an open sheet and returns to the bare map', async () => {
+    const app = await started();
+    const sheet = app.ui.sheets.create('phone-booking');
+    app.ui.sheets.show(sheet);
+    app.platform.lifecycle.back();
+    expect(sheet.shown).toBe(false);
+    expect(app.state.orderStatus).toBe('map');
+    expect(app.platform.lifecycle.minimised).toBe(0);
+  });
+
+  it('always closes the side menu', async () => {
+    const app = await started();
+    app.ui.menu.shown = true;
+    app.ui.menu.offset = 275;
+    app.platform.lifecycle.back();
+    expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
+  });
+
+  it('on the sign-in screen dismisses a sheet, else opens the order screen', async () => {
+    const app = await started({ at: '/login' });
+    expect(app.navigator.name).toBe('login');
+    const sheet = app.ui.sheets.create('register');
+    app.ui.sheets.show(sheet);
+    app.platform.lifecycle.back();
+    expect(sheet.shown).toBe(false);
+    expect(app.navigator.name).toBe('login');
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it('on the tracking screen goes to the background and one step back', async () => {
+    const app = await started({ ...signedIn });
+    await app.navigator.go('app.history');
+    await app.navigator.go('app.tracking');
+    app.store.set('activePage', 'tracking');
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.platform.lifecycle.minimised).toBe(1);
+    expect(app.navigator.name).toBe('app.history');
+    expect(app.store.get('activePage')).toBe('tracking');
+  });
+
+  it('on another screen dismisses a sheet first, then steps back', async () => {
+    const app = await started({ ...signedIn });
+    await app.navigator.go('app.history');
+    const sheet = app.ui.sheets.create('review');
+    app.ui.sheets.show(sheet);
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sheet.shown).toBe(false);
+    expect(app.navigator.name).toBe('app.history');
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.platform.lifecycle.minimised).toBe(0);
+  });
+});
+
+describe('route guard', () => {
+  it.each(['app.profile', 'app.addresses', 'app.drivers', 'app.history', 'app.card', 'app.payment', 'app.tracking'] as const)(
+    'sends a passenger without a session from %s to sign in',
+    async (route) => {
+      const app = await started();
+      await app.navigator.go(route);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.navigator.name).toBe('login');
+    },
+  );
+
+  it.each(['app.order', 'app.contact', 'app.terms'] as const)('leaves %s open without a session', async (route) => {
+    const app = await started();
+    await app.navigator.go(route);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe(route);
+  });
+
+  it('lets a passenger with a session in, and keeps them out of the sign-in screen', async () => {
+    const app = await started({ ...signedIn });
+    await app.navigator.go('app.profile');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.profile');
+    await app.navigator.go('login');
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it('opens an unknown address on the order screen', async () => {
+    const app = await started({ at: '/nowhere/at/all' });
+    expect(app.navigator.path).toBe('/app/order');
+  });
+});
+
+describe('connectivity message', () => {
+  /** What the car-position request does after a failed answer. */
+  function carPositionFailed(app: TestApp) {
+    app.state.internetConnection = false;
+    app.state.internetConnectionMessage = 0;
+    app.lifecycle.checkInternetConnection();
+  }
+
+  it('shows the dialog after each failed car-position request, 100 ms after it', async () => {
+    const app = await started();
+    carPositionFailed(app);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(app.ui.dialogs.open).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.ui.dialogs.current).toMatchObject({
+      title: 'Error!',
+      text: 'No internet connection found! You will not be able to use this application with no Internet access.',
+      buttons: [{ text: 'OK' }],
+    });
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'OK');
+    await vi.advanceTimersByTimeAsync(30_000);
+    carPositionFailed(app);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.open).toHaveLength(1);
+  });
+
+  it('shows nothing after a success, and once only until the flag is reset', async () => {
+    const app = await started();
+    app.state.internetConnection = true;
+    app.lifecycle.checkInternetConnection();
+    app.state.internetConnection = false;
+    app.lifecycle.checkInternetConnection();
+    app.lifecycle.checkInternetConnection();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.ui.dialogs.open).toHaveLength(1);
+  });
+
+  it('speaks Romanian when the app does', async () => {
+    const app = await started({ store: { setLanguage: 'ro' } });
+    carPositionFailed(app);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.current?.title).not.toBe('Error!');
+    expect(app.ui.dialogs.current?.buttons[0].text).toBe('OK');
+  });
+});
+
+describe('iOS keyboard', () => {
+  it('places the message bar above a keyboard and restores it when it closes', async () => {
+    const app = await makeApp({ setup: (p) => (p.device.platform = 'iOS') });
+    app.platform.lifecycle.ready();
+    app.platform.keyboard.show(300);
+    expect(app.ui.footerBar.top).toBe(330);
+    app.platform.keyboard.hide();
+    expect(app.ui.footerBar.top).toBeNull();
+  });
+});

@@ -1,0 +1,51 @@
+import { createMemoryHistory } from 'vue-router';
+import en from '../../src/taxi/templates/languages/en.json';
+import ro from '../../src/taxi/templates/languages/ro.json';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import type { CredentialName } from '../../src/platform/ports';
+import { mergeSettings } from '../../src/settings';
+import { createTaxiApp, type TaxiApp } from '../../src/taxi/shell/createTaxiApp';
+
+export const BASE_URL = 'http://dispatch.test/dispatch';
+export const BASE_URL_SERVER = 'http://payment.test/payment';
+
+export interface TestApp extends TaxiApp {
+  platform: FakePlatform;
+}
+
+export interface AppFixture {
+  /** Stored keys before start. */
+  store?: Record<string, string>;
+  credentials?: Partial<Record<CredentialName, string>>;
+  /** Adjusts the fake platform before the app is built. */
+  setup?: (p: FakePlatform) => void;
+  /** The address the app opens on; the order screen when absent. */
+  at?: string;
+}
+
+/** A fresh app on fake ports and a memory history, started on its first route. */
+export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
+  const platform = createFakePlatform({ store: f.store, credentials: f.credentials, translations: { en, ro } });
+  f.setup?.(platform);
+  const settings = mergeSettings({ BASE_URL, BASE_URL_SERVER, PUSH_URL: 'http://push.test/push' });
+  const history = createMemoryHistory();
+  if (f.at) history.replace(f.at);
+  const app = createTaxiApp(platform, settings, history) as TestApp;
+  await app.start();
+  return app;
+}
+
+/** A signed-in passenger's stored session. */
+export const signedIn = {
+  store: { token: 'tok-1', username: 'Ana', email: 'ana@example.test', userId: '7', photoPath: 'http://img.test/' },
+  credentials: { phoneNo: '0712345678', password: 'a'.repeat(64) },
+};
+
+/** A successful sign-in answer, with overrides. */
+export function loginAnswer(over: { user?: object; configuration?: object; token?: string } = {}) {
+  return {
+    token: over.token ?? 'tok-2',
+    user: { name: 'Ana', email: 'ana@example.test', id: 7, languageTag: 'en-US', ...over.user },
+    configuration: { photoPath: 'http://img.test/', phoneOrderNumbers: [{ phoneNO: '0999111', operatorLogo: 'op.png' }], ...over.configuration },
+  };
+}
