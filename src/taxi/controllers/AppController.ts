@@ -1,6 +1,7 @@
 import type { ShellScreen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import { OrderController } from './OrderController';
+import { SCREEN_TITLES, type RouteName } from '../shell/routes';
 
 const MENU_WIDTH = 275;
 
@@ -60,10 +61,15 @@ export class AppController extends OrderController implements ShellScreen {
     if (this.s.platform.device.platform === 'iOS') setTimeout(() => this.s.ops.refreshMapTouchRegions(), 500);
   }
 
-  /** A side-menu item: opens its route and closes the menu. */
-  openMenuItem(route: Parameters<TaxiServices['navigator']['go']>[0]): void {
-    void this.s.navigator.go(route);
+  /** A side-menu item: opens its route ("Book a taxi" leads where orderState says) and closes the menu. */
+  openMenuItem(route: RouteName | 'orderState'): void {
+    void this.s.navigator.go(route === 'orderState' ? this.s.state.orderState.current : route);
     this.fullSize();
+  }
+
+  /** Title key of the current screen's top bar, if it has one. */
+  get title(): string | undefined {
+    return SCREEN_TITLES[this.s.navigator.name as RouteName];
   }
 
   /** Sign-out: on success the store and credentials are cleared and the push registration removed. */

@@ -65,3 +65,27 @@ export function createTaxiRouter(history: RouterHistory, store: AppStore, pages:
   ];
   return createRouter({ history, routes });
 }
+
+/** Title key of each shell screen's top bar; the order screen shows the bare map. */
+export const SCREEN_TITLES: Partial<Record<RouteName, string>> = {
+  'app.tracking': 'CURRENT_BOOKING',
+  'app.profile': 'EDIT_PROFILE',
+  'app.addresses': 'ADDRESS_MENU',
+  'app.drivers': 'DRIVER_MENU',
+  'app.history': 'HISTORY_MENU',
+  'app.card': 'CARD_MENU',
+  'app.payment': 'PAYMENT_MENU',
+  'app.contact': 'CONTACT_MENU',
+  'app.terms': 'TERMS_MENU',
+};
+
+/** The side menu, in its order: text key, route, and the address piece that marks it active. */
+export const MENU_ITEMS: ReadonlyArray<{ key: string; route: RouteName | 'orderState'; active: string }> = [
+  { key: 'PROFILE_MENU', route: 'app.profile', active: '/app/profile' },
+  { key: 'ORDER_MENU', route: 'orderState', active: '/app/order' },
+  { key: 'ADDRESS_MENU', route: 'app.addresses', active: '/app/addresses' },
+  { key: 'DRIVER_MENU', route: 'app.drivers', active: '/app/drivers' },
+  { key: 'CARD_MENU', route: 'app.card', active: '/app/card' },
+  { key: 'HISTORY_MENU', route: 'app.history', active: '/app/history' },
+  { key: 'CONTACT_MENU', route: 'app.contact', active: '/app/contact' },
+];

@@ -1,0 +1,95 @@
+import type { Settings } from '../../settings';
+import type { Coordinates, Platform } from '../ports';
+import { OverlayBrowser } from './browser';
+import { EncryptedCredentials } from './credentials';
+import { BrowserDevice } from './device';
+import { FetchHttp } from './http';
+import { PageLifecycle } from './lifecycle';
+import { BrowserPush } from './push';
+import { LocalStore } from './store';
+
+function installationId(storage: Storage): string {
+  let id = storage.getItem('taxi-device-id');
+  if (!id) {
+    id = crypto.randomUUID();
+    storage.setItem('taxi-device-id', id);
+  }
+  return id;
+}
+
+export interface WebPlatform extends Platform {
+  lifecycle: PageLifecycle;
+}
+
+/** The browser adapters; the stores are loaded before the app starts. */
+export async function createWebPlatform(settings: Settings): Promise<WebPlatform> {
+  const storage = window.localStorage;
+  const credentials = await EncryptedCredentials.load(storage);
+  const translations = import.meta.glob<Record<string, string>>('../../taxi/templates/languages/*.json', { import: 'default' });
+  return {
+    http: new FetchHttp(),
+    store: new LocalStore(storage),
+    credentials,
+    digest: {
+      async sha256Hex(text) {
+        const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+        return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+      },
+      base64(text) {
+        const bytes = new TextEncoder().encode(text);
+        let bin = '';
+        for (const b of bytes) bin += String.fromCharCode(b);
+        return btoa(bin);
+      },
+    },
+    device: new BrowserDevice(installationId(storage)),
+    lifecycle: new PageLifecycle(),
+    keyboard: { close: () => (document.activeElement as HTMLElement | null)?.blur?.(), disableScroll: () => {}, showAccessoryBar: () => {}, onShow: () => () => {}, onHide: () => () => {} },
+    wakeLock: {
+      async acquire() {
+        const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<unknown> } }).wakeLock;
+        await wl?.request('screen');
+      },
+    },
+    vibration: { vibrate: (ms) => void navigator.vibrate?.(ms) },
+    dialer: { dial: (n) => window.location.assign(`tel:${n}`) },
+    appSettings: { open: () => {} },
+    splash: { hide: () => document.getElementById('splash')?.remove() },
+    statusBar: { present: false, styleBlackOpaque: () => {} },
+    fullScreen: { enable: () => {} },
+    position: {
+      getCurrentPosition(o) {
+        return new Promise<Coordinates>((resolve, reject) => {
+          if (!navigator.geolocation) return reject(new Error('no geolocation'));
+          navigator.geolocation.getCurrentPosition(
+            (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+            reject,
+            { timeout: o.timeout, maximumAge: o.maximumAge, enableHighAccuracy: o.enableHighAccuracy },
+          );
+        });
+      },
+    },
+    locationSettings: {
+      async isLocationAvailable() {
+        if (!navigator.geolocation) return false;
+        try {
+          const s = await navigator.permissions?.query({ name: 'geolocation' });
+          return s ? s.state !== 'denied' : true;
+        } catch {
+          return true;
+        }
+      },
+      isGpsEnabled: () => Promise.resolve(!!navigator.geolocation),
+      openLocationSettings: () => {},
+    },
+    locationAccuracy: { requestHighAccuracy: () => Promise.resolve(true) },
+    push: new BrowserPush(settings.PUSH_URL, storage),
+    browser: new OverlayBrowser(),
+    async loadTranslations(language) {
+      const load = translations[`../../taxi/templates/languages/${language}.json`];
+      if (!load) throw new Error(`no translations for ${language}`);
+      return load();
+    },
+    debug: (...args) => console.debug(...args),
+  };
+}

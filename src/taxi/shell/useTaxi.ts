@@ -1,0 +1,27 @@
+import { inject, type InjectionKey } from 'vue';
+import type { LanguageService } from '../services/LanguageService';
+import type { TaxiApp } from './createTaxiApp';
+import type { RouteName } from './routes';
+import type { Screen } from './ScreenHost';
+
+export const TAXI: InjectionKey<TaxiApp> = Symbol('taxi');
+
+/** The app graph, for pages: they bind to controllers and call their operations. */
+export function useTaxi(): TaxiApp {
+  const app = inject(TAXI);
+  if (!app) throw new Error('the taxi app is not provided');
+  return app;
+}
+
+/** The controller of the route a page belongs to. */
+export function useScreen<T extends Screen>(name: RouteName): T {
+  const screen = useTaxi().host.screenOf<T>(name);
+  if (!screen) throw new Error(`no controller for ${name}`);
+  return screen;
+}
+
+/** Screen-text lookup for templates: t('ORDER_MENU'). */
+export function useTexts(): LanguageService['t'] {
+  const language = useTaxi().language;
+  return (key: string) => language.t(key);
+}
