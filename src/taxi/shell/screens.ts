@@ -1,8 +1,19 @@
+import { LoginController } from '../controllers/LoginController';
+import { ProfileController } from '../controllers/ProfileController';
+import { ProfileService } from '../services/ProfileService';
 import type { ScreenFactories } from './ScreenHost';
 import type { TaxiServices } from './services';
+import { SignInOnResume } from './SignInOnResume';
 
-/** The controller of each route that has one, created on entry. */
+/**
+ * The controller of each route that has one, created on entry. The table is built once per
+ * app, so what it creates here lives for the whole run.
+ */
 export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
-  void s;
-  return {};
+  const signInOnResume = new SignInOnResume(s.platform.lifecycle, s.store, s.navigator);
+  const profile = new ProfileService(s);
+  return {
+    login: (params) => new LoginController(s, params, signInOnResume),
+    'app.profile': () => new ProfileController(s, profile),
+  };
 }

@@ -1,0 +1,102 @@
+import { reactive } from 'vue';
+import type { ProfileService } from '../services/ProfileService';
+import type { Screen } from '../shell/ScreenHost';
+import type { TaxiServices } from '../shell/services';
+import type { MessageKey } from './LoginController';
+
+/** The languages the profile offers: tag sent and stored, and the screen-text key of its name. */
+export const PROFILE_LANGUAGES: ReadonlyArray<{ tag: string; label: string }> = [
+  { tag: 'ro-RO', label: 'RO_LANG' },
+  { tag: 'en-US', label: 'EN_LANG' },
+];
+
+/** An account tag the form does not offer (en-GB) stands for the offered one of its language. */
+function offeredTag(tag: string): string {
+  if (PROFILE_LANGUAGES.some((l) => l.tag === tag)) return tag;
+  return tag.split('-')[0] === 'ro' ? 'ro-RO' : 'en-US';
+}
+
+/** The profile screen: name, e-mail, language and password, and deleting the account. */
+export class ProfileController implements Screen {
+  readonly form = reactive({ name: '', email: '', language: '', password: '', newPassword: '' });
+  readonly languages = PROFILE_LANGUAGES;
+
+  constructor(
+    private readonly s: TaxiServices,
+    private readonly profile: ProfileService,
+  ) {}
+
+  /** Each opening fills the form from the store; nothing typed survives leaving. */
+  start(): void {
+    const { userName, userEmail } = this.profile.getProfileDetails();
+    this.fill(userName, userEmail, offeredTag(this.s.state.languagePreferredLanguage));
+  }
+
+  get passwordMessage(): MessageKey {
+    const n = this.form.password.length;
+    return n >= 1 && n <= 5 ? 'PASSWORD_NO_CH' : null;
+  }
+
+  get valid(): boolean {
+    return this.form.name !== '' && this.form.email !== '' && this.form.password.length >= 6;
+  }
+
+  /** The Save button. */
+  async save(): Promise<void> {
+    if (!this.valid) return;
+    const { platform, language, ui } = this.s;
+    const { name, email, language: tag, password, newPassword } = this.form;
+    const stored = platform.credentials.get('password') ?? '';
+    let sent: ReturnType<ProfileService['editProfile']>;
+    if (newPassword !== '') {
+      // the current password is checked here, so a wrong one never reaches the server
+      if ((await platform.digest.sha256Hex(password)) !== stored) {
+        const t = await language.current();
+        ui.dialogs.alert(t.error, t.incorrectPassword, 'Ok');
+        return;
+      }
+      sent = this.profile.editProfile(name, email, tag, password, newPassword);
+    } else {
+      sent = this.profile.editProfile(name, email, tag, stored);
+    }
+    await sent.then(
+      ({ body }) => {
+        const { store } = this.s;
+        store.set('username', body.name);
+        store.set('email', body.email);
+        // the background sign-in uses the new digest from now on
+        if (body.newPass) platform.credentials.set('password', body.newPass);
+        this.fill(body.name, body.email, body.language);
+        language.applyProfileLanguage(body.language);
+      },
+      () => undefined, // a failed save is silent and keeps what was typed
+    );
+  }
+
+  /** The Delete account button: asks first. */
+  async confirmDelete(): Promise<void> {
+    const t = await this.s.language.current();
+    this.s.ui.dialogs.show(t.deleteAccount, t.deleteAccountConfirm, [
+      { text: t.no },
+      { text: t.yes, onTap: () => void this.deleteAccount() },
+    ]);
+  }
+
+  private async deleteAccount(): Promise<void> {
+    const { platform, store, bus } = this.s;
+    const phone = platform.credentials.get('phoneNo');
+    if (!phone) return;
+    await this.profile.deleteAccount(phone).then(
+      () => {
+        store.clear();
+        platform.credentials.clear();
+        bus.emit('ProfileController.register', { showRegister: true });
+      },
+      () => undefined, // a failed deletion is silent
+    );
+  }
+
+  private fill(name: string, email: string, tag: string): void {
+    Object.assign(this.form, { name, email, language: tag, password: '', newPassword: '' });
+  }
+}
