@@ -1,0 +1,147 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL DEFAULT '',
+  language_tag TEXT NOT NULL DEFAULT 'ro-RO',
+  salt TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  confirmed INTEGER NOT NULL DEFAULT 0,
+  push_token TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS codes (
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, purpose)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  street_name TEXT NOT NULL,
+  house_number TEXT NOT NULL,
+  city TEXT NOT NULL,
+  street_id TEXT,
+  comments TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  options TEXT NOT NULL,
+  cars INTEGER NOT NULL,
+  payment_type TEXT NOT NULL,
+  driver_id INTEGER,
+  indicative TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS announcements (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  driver_id INTEGER NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS favorite_addresses (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS driver_marks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  driver_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  UNIQUE (user_id, driver_id)
+);
+CREATE TABLE IF NOT EXISTS history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  order_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  indicative TEXT NOT NULL,
+  address TEXT NOT NULL,
+  date TEXT NOT NULL,
+  payment_type TEXT NOT NULL,
+  driver_rating INTEGER NOT NULL DEFAULT -1,
+  car_rating INTEGER NOT NULL DEFAULT -1,
+  description TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS cards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  holder TEXT NOT NULL,
+  email TEXT NOT NULL DEFAULT '',
+  masked TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pending_payments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  order_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  amount TEXT NOT NULL,
+  paid INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS payments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  order_no TEXT NOT NULL,
+  card_no TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  date TEXT NOT NULL,
+  driver_id INTEGER NOT NULL
+);
+`;
+
+// Ids that the app compares as texts start high so they never look like list positions.
+const FIRST_IDS: Record<string, number> = { orders: 5000, announcements: 700, pending_payments: 9000 };
+
+const TABLES = ['payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
+  'announcements', 'orders', 'sessions', 'codes', 'users'];
+
+export function openDb(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  seedSequences(db);
+  return db;
+}
+
+function seedSequences(db: Db): void {
+  const has = db.prepare('SELECT 1 FROM sqlite_sequence WHERE name = ?');
+  const put = db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)');
+  for (const [table, seq] of Object.entries(FIRST_IDS)) {
+    if (!has.get(table)) put.run(table, seq);
+  }
+}
+
+export function wipeDb(db: Db): void {
+  db.transaction(() => {
+    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
+    db.prepare('DELETE FROM sqlite_sequence').run();
+    seedSequences(db);
+  })();
+}
+
+export function now(): string {
+  return new Date().toISOString();
+}
+
+/** Local date and time as one short text, the way the history and payments lists show it. */
+export function displayDate(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}

@@ -1,0 +1,13 @@
+/** A refusal with its status and JSON body; the error handler sends it as it is. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(typeof body.reason === 'string' ? body.reason : `status ${statusCode}`);
+  }
+}
+
+export function fail(status: number, reason: string, extra: Record<string, unknown> = {}): never {
+  throw new HttpError(status, { reason, ...extra });
+}

@@ -1,0 +1,243 @@
+import { displayDate } from './db';
+import { type Driver, DRIVERS, driverById } from './drivers';
+import { type LatLng, fromLocal, round6 } from './geo';
+import type { PushRecord } from './push';
+import type { Sandbox } from './sandbox';
+import type { TimerGroup } from './timers';
+
+export interface OrderRow {
+  id: number;
+  user_id: number;
+  status: 'searching' | 'accepted' | 'arrived' | 'ended' | 'cancelled' | 'expired';
+  street_name: string;
+  house_number: string;
+  city: string;
+  lat: number;
+  lng: number;
+  payment_type: string;
+  driver_id: number | null;
+  indicative: string | null;
+  created_at: string;
+}
+
+export interface AnnouncementRecord {
+  type: 'announce';
+  uniqueid: string;
+  id: string;
+  driverId: string;
+  indicative: string;
+  avatar: string;
+  name: string;
+  carModel: string;
+  licencePlate: string;
+  dispatchName: string;
+  distance: number;
+  timeLeft: number;
+  driverRating: number;
+  driverType: string;
+}
+
+interface Ride {
+  orderId: number;
+  userId: number;
+  timers: TimerGroup;
+  pickup: LatLng;
+  driver?: Driver;
+  position?: LatLng;
+}
+
+// Simulated milliseconds (before the time scale) between the steps of a ride.
+const LOCATION_STEPS = 5;
+const LOCATION_EVERY_MS = 2000;
+const ARRIVED_AFTER_MS = 1000;
+const DRIVER_MESSAGE_AFTER_MS = 3000;
+const RIDE_MS = 15_000;
+const REPLY_AFTER_MS = 2000;
+// A search nobody cancels stops blocking new orders after its windows and this grace (wall clock).
+const SEARCH_GRACE_S = 60;
+
+const ARRIVED_TEXT = 'I have arrived at the pick-up point.';
+const WAITING_TEXT = 'I am waiting in front of the entrance.';
+
+export function carDistance(index: number): number {
+  return 400 + 450 * index;
+}
+
+/** The orders being searched for or driven, with the timers that move them on. */
+export class Rides {
+  private readonly active = new Map<number, Ride>();
+
+  constructor(private readonly sb: Sandbox) {}
+
+  order(id: number): OrderRow | undefined {
+    return this.sb.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  }
+
+  /** Starts the search: drivers announce at points spread over the drivers' window. */
+  startSearch(orderId: number): void {
+    const order = this.order(orderId);
+    if (!order) return;
+    const ride: Ride = { orderId, userId: order.user_id, timers: this.sb.timers.group(), pickup: { lat: order.lat, lng: order.lng } };
+    this.active.set(orderId, ride);
+    const { drivers, tabletWait, clientWait } = this.sb.scenario;
+    const count = Math.max(0, Math.min(4, drivers));
+    for (let k = 0; k < count; k++) {
+      ride.timers.after(tabletWait * 1000 * (0.15 + 0.2 * k), () => this.announce(ride, k));
+    }
+    ride.timers.afterReal((tabletWait + clientWait + SEARCH_GRACE_S) * 1000, () => {
+      if (this.order(orderId)?.status === 'searching') {
+        this.setStatus(orderId, 'expired');
+        this.finish(orderId);
+      }
+    });
+  }
+
+  private announce(ride: Ride, index: number): void {
+    const driver = DRIVERS[index];
+    const mark = this.sb.db
+      .prepare('SELECT kind FROM driver_marks WHERE user_id = ? AND driver_id = ?')
+      .get(ride.userId, driver.id) as { kind: string } | undefined;
+    const distance = carDistance(index);
+    const info = this.sb.db
+      .prepare('INSERT INTO announcements (order_id, driver_id, record) VALUES (?, ?, ?)')
+      .run(ride.orderId, driver.id, '{}');
+    const record: AnnouncementRecord = {
+      type: 'announce',
+      uniqueid: String(ride.orderId),
+      id: String(info.lastInsertRowid),
+      driverId: String(driver.id),
+      indicative: driver.indicative,
+      avatar: driver.avatar,
+      name: driver.name,
+      carModel: driver.carModel,
+      licencePlate: driver.licencePlate,
+      dispatchName: driver.dispatchName,
+      distance,
+      timeLeft: Math.max(1, Math.ceil(distance / 250)),
+      driverRating: driver.rating,
+      driverType: mark?.kind ?? 'none',
+    };
+    this.sb.db.prepare('UPDATE announcements SET record = ? WHERE id = ?').run(JSON.stringify(record), info.lastInsertRowid);
+    this.sb.pushToUser(ride.userId, asTexts(record));
+  }
+
+  announcements(orderId: number): AnnouncementRecord[] {
+    const rows = this.sb.db.prepare('SELECT record FROM announcements WHERE order_id = ? ORDER BY id').all(orderId) as { record: string }[];
+    return rows.map((r) => JSON.parse(r.record) as AnnouncementRecord);
+  }
+
+  /** The passenger accepted an announcement: its driver drives to the pick-up point. */
+  accept(orderId: number, announcement: AnnouncementRecord): void {
+    const ride = this.active.get(orderId);
+    const driver = driverById(Number(announcement.driverId));
+    if (!ride || !driver) return;
+    ride.timers.cancel(); // no more announcements, no expiry
+    ride.driver = driver;
+    this.sb.db
+      .prepare("UPDATE orders SET status = 'accepted', driver_id = ?, indicative = ? WHERE id = ?")
+      .run(driver.id, driver.indicative, orderId);
+    const index = DRIVERS.indexOf(driver);
+    const angle = (index * 2 * Math.PI) / DRIVERS.length + 0.4;
+    const d = announcement.distance;
+    const start = fromLocal(ride.pickup, d * Math.cos(angle), d * Math.sin(angle));
+    ride.position = start;
+    for (let step = 1; step <= LOCATION_STEPS; step++) {
+      ride.timers.after(step * LOCATION_EVERY_MS, () => {
+        const f = step / LOCATION_STEPS;
+        ride.position = {
+          lat: start.lat + (ride.pickup.lat - start.lat) * f,
+          lng: start.lng + (ride.pickup.lng - start.lng) * f,
+        };
+        this.notify(ride, {
+          type: 'location',
+          coordinates: `[${round6(ride.position.lat)}, ${round6(ride.position.lng)}]`,
+        });
+      });
+    }
+    const arrivedAt = LOCATION_STEPS * LOCATION_EVERY_MS + ARRIVED_AFTER_MS;
+    ride.timers.after(arrivedAt, () => {
+      this.setStatus(orderId, 'arrived');
+      this.notify(ride, { type: 'arrived', content: ARRIVED_TEXT });
+    });
+    ride.timers.after(arrivedAt + DRIVER_MESSAGE_AFTER_MS, () => this.notify(ride, { type: 'message', content: WAITING_TEXT }));
+    ride.timers.after(arrivedAt + DRIVER_MESSAGE_AFTER_MS + RIDE_MS, () => this.end(ride));
+  }
+
+  /** The driver answers a passenger's message a little later. */
+  passengerMessage(orderId: number, text: string): void {
+    const ride = this.active.get(orderId);
+    if (!ride?.driver) return;
+    const quoted = text.length > 80 ? `${text.slice(0, 80)}…` : text;
+    ride.timers.after(REPLY_AFTER_MS, () => this.notify(ride, { type: 'message', content: `OK, got it: "${quoted}"` }));
+  }
+
+  cancel(orderId: number): void {
+    this.setStatus(orderId, 'cancelled');
+    this.finish(orderId);
+  }
+
+  /** Where the cars on a ride are, by car id. */
+  carsOnRides(): Map<number, LatLng> {
+    const out = new Map<number, LatLng>();
+    for (const ride of this.active.values()) {
+      if (ride.driver && ride.position) out.set(ride.driver.carId, ride.position);
+    }
+    return out;
+  }
+
+  cancelForUser(userId: number): void {
+    for (const ride of [...this.active.values()]) if (ride.userId === userId) this.finish(ride.orderId);
+  }
+
+  cancelAll(): void {
+    for (const id of [...this.active.keys()]) this.finish(id);
+  }
+
+  private end(ride: Ride): void {
+    const order = this.order(ride.orderId);
+    const driver = ride.driver;
+    if (!order || !driver) return;
+    const { ending, amount } = this.sb.scenario;
+    if (ending === 'none') return;
+    this.setStatus(ride.orderId, 'ended');
+    const address = order.house_number ? `${order.street_name} nr.${order.house_number}` : order.street_name;
+    this.sb.db
+      .prepare(
+        `INSERT INTO history (user_id, order_id, driver_id, indicative, address, date, payment_type)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(ride.userId, String(ride.orderId), driver.id, driver.indicative, address, displayDate(), order.payment_type);
+    const pays = ending === 'payment' || (ending === 'auto' && order.payment_type === 'online');
+    if (pays) {
+      const info = this.sb.db
+        .prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, ?, ?)')
+        .run(ride.userId, String(ride.orderId), driver.id, amount);
+      this.notify(ride, { type: 'payment', paymentId: String(info.lastInsertRowid), content: amount });
+    } else {
+      this.notify(ride, { type: 'completed' });
+    }
+    this.finish(ride.orderId);
+  }
+
+  private notify(ride: Ride, record: PushRecord): void {
+    if (!ride.driver) return;
+    this.sb.pushToUser(ride.userId, { ...record, indicative: ride.driver.indicative });
+  }
+
+  private setStatus(orderId: number, status: OrderRow['status']): void {
+    this.sb.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, orderId);
+  }
+
+  private finish(orderId: number): void {
+    const ride = this.active.get(orderId);
+    if (!ride) return;
+    this.active.delete(orderId);
+    this.sb.timers.release(ride.timers);
+  }
+}
+
+function asTexts(record: object): PushRecord {
+  const out: PushRecord = {};
+  for (const [k, v] of Object.entries(record)) out[k] = String(v);
+  return out;
+}

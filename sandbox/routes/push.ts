@@ -1,0 +1,27 @@
+import type { RoutePlugin } from '../sandbox';
+import { query } from '../schemas';
+
+export const pushToken = { type: 'string', pattern: '^[A-Za-z0-9._:~-]{8,512}$' } as const;
+
+const push: RoutePlugin = async (app, { sb }) => {
+  // One event stream per open page; each event's data is one push notification record.
+  app.get<{ Querystring: { token: string } }>('/', {
+    schema: { querystring: query({ token: pushToken }, ['token']) },
+  }, async (request, reply) => {
+    const header = request.headers['last-event-id'];
+    const last = typeof header === 'string' && /^[0-9]{1,15}$/.test(header) ? Number(header) : null;
+    reply.hijack();
+    const headers: Record<string, string | number | string[]> = {};
+    for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v;
+    reply.raw.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    sb.push.attach(request.query.token, reply.raw, last);
+  });
+};
+
+export default push;

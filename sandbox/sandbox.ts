@@ -1,0 +1,165 @@
+import type { FastifyRequest } from 'fastify';
+import { type Db, openDb, wipeDb } from './db';
+import { fail } from './errors';
+import type { LatLng } from './geo';
+import { type PushRecord, PushHub } from './push';
+import { Rides } from './rides';
+import { Scripts } from './scripts';
+import { Timers } from './timers';
+import { createUser, setPassword } from './users';
+
+export type Mode = 'demo' | 'test' | 'plain';
+export type Ending = 'auto' | 'completed' | 'payment' | 'none';
+
+export interface Scenario {
+  /** Drivers who announce for each order, 0 to 4. */
+  drivers: number;
+  /** How a ride ends: auto pays in the app when the order was "online", else completes. */
+  ending: Ending;
+  /** Factor on every simulated delay: 0.01 runs a ride a hundred times faster. */
+  timeScale: number;
+  tabletWait: number;
+  clientWait: number;
+  /** Fare asked by a payment notice, in lei. */
+  amount: string;
+}
+
+export interface SandboxOptions {
+  db?: string;
+  mode?: Mode;
+  timeScale?: number;
+  distDir?: string;
+  origins?: string[];
+  center?: LatLng;
+  demoPassword?: string;
+  tileUrl?: string;
+  tileAttribution?: string;
+  /** Origin written into settings.json; taken from the request's Host when absent. */
+  publicOrigin?: string;
+  /** Print the SMS texts on the console (on by default outside tests). */
+  printSms?: boolean;
+  logger?: boolean;
+}
+
+export interface User {
+  id: number;
+  phone: string;
+  name: string;
+  email: string;
+  language_tag: string;
+  confirmed: number;
+  push_token: string | null;
+}
+
+export interface Sms {
+  phone: string;
+  code: string;
+  purpose: 'confirm' | 'reset';
+  sentAt: string;
+}
+
+export const DEMO_PHONE = '0712345678';
+export const DEFAULT_CENTER: LatLng = { lat: 45.7537, lng: 21.2257 };
+
+function defaultScenario(timeScale: number): Scenario {
+  return { drivers: 3, ending: 'auto', timeScale, tabletWait: 20, clientWait: 30, amount: '18.50' };
+}
+
+/** Everything the routes share: storage, timers, the push channel and the simulation. */
+export class Sandbox {
+  readonly db: Db;
+  readonly mode: Mode;
+  readonly center: LatLng;
+  readonly timers: Timers;
+  readonly push = new PushHub();
+  readonly scripts = new Scripts();
+  readonly rides: Rides;
+  readonly sms = new Map<string, Sms>();
+  scenario: Scenario;
+  private readonly initialScale: number;
+
+  constructor(readonly opts: SandboxOptions) {
+    this.mode = opts.mode ?? 'test';
+    this.center = opts.center ?? DEFAULT_CENTER;
+    this.initialScale = opts.timeScale ?? 1;
+    this.scenario = defaultScenario(this.initialScale);
+    this.timers = new Timers(() => this.scenario.timeScale);
+    this.db = openDb(opts.db ?? ':memory:');
+    this.rides = new Rides(this);
+    this.seed();
+  }
+
+  get controlRoutes(): boolean {
+    return this.mode === 'demo' || this.mode === 'test';
+  }
+
+  seed(): void {
+    if (this.mode !== 'demo') return;
+    const password = this.opts.demoPassword ?? 'demo123';
+    const existing = this.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined;
+    if (existing) {
+      // The printed demo password must always work, also after the setting changed.
+      setPassword(this.db, existing.id, password, true);
+      this.db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(existing.id);
+    } else {
+      createUser(this.db, { phone: DEMO_PHONE, name: 'Demo Passenger', email: 'demo@valmora.test', languageTag: 'en-US', password, plain: true, confirmed: true });
+    }
+  }
+
+  reset(): void {
+    this.rides.cancelAll();
+    this.timers.cancelAll();
+    wipeDb(this.db);
+    this.sms.clear();
+    this.scripts.clear();
+    this.push.clearHistory();
+    this.scenario = defaultScenario(this.initialScale);
+    this.seed();
+  }
+
+  close(): void {
+    this.rides.cancelAll();
+    this.timers.cancelAll();
+    this.push.close();
+    this.db.close();
+  }
+
+  sendSms(phone: string, code: string, purpose: Sms['purpose']): void {
+    this.sms.set(phone, { phone, code, purpose, sentAt: new Date().toISOString() });
+    if (this.opts.printSms ?? true) {
+      const what = purpose === 'confirm' ? 'activation code' : 'password reset code';
+      console.log(`[sms to ${phone}] ${what}: ${code}`);
+    }
+  }
+
+  /** The signed-in passenger of a request; refuses with 401 otherwise. */
+  userOf(request: FastifyRequest): User {
+    const header = request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    if (!token || token === 'null' || token.length > 200) fail(401, 'session_required');
+    const user = this.db
+      .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?')
+      .get(token) as User | undefined;
+    if (!user) fail(401, 'session_invalid');
+    return user;
+  }
+
+  userById(id: number): User | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as User | undefined;
+  }
+
+  /** Sends a notice to the passenger's last push token; nothing when none is known. */
+  pushToUser(userId: number, record: PushRecord): void {
+    const user = this.userById(userId);
+    if (user?.push_token) this.push.send(user.push_token, record);
+  }
+}
+
+export type RoutePlugin = import('fastify').FastifyPluginAsync<{ sb: Sandbox }>;
+
+/** The origin the app reached this process at, for addresses that point back here. */
+export function originOf(sb: Sandbox, request: FastifyRequest): string {
+  if (sb.opts.publicOrigin) return sb.opts.publicOrigin.replace(/\/+$/, '');
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}

@@ -1,0 +1,44 @@
+// `npm start`: builds the web app when the build is missing or older than its sources, then
+// serves it with the sandbox servers in demo mode, all in this one process (Ctrl-C stops it).
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { register } from 'tsx/esm/api';
+
+const root = resolve(import.meta.dirname, '..');
+process.chdir(root);
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+const built = join(root, 'dist', 'index.html');
+if (!existsSync(join(root, 'index.html'))) {
+  console.log('No index.html yet: serving the sandbox without a web build.');
+} else {
+  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'public')), newest(join(root, 'index.html')));
+  if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+    console.log('Building the web app (npx vite build)...');
+    const result = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', shell: process.platform === 'win32' });
+    // The servers are still worth having (and an older build, if any) while the app is broken.
+    if (result.status !== 0) console.error('The web build failed; starting the sandbox with what dist/ holds.');
+  }
+}
+
+process.env.SANDBOX_MODE ??= 'demo';
+process.env.SANDBOX_DIST ??= 'dist';
+register();
+await import('../sandbox/server.ts');
+
+const port = process.env.PORT ?? '8080';
+console.log('');
+console.log(`Open http://localhost:${port}/ in a browser.`);
+if (process.env.SANDBOX_MODE === 'demo') {
+  console.log(`Demo account: phone 0712345678, password ${process.env.SANDBOX_DEMO_PASSWORD ?? 'demo123'}`);
+}
+console.log('Activation codes sent "by SMS" appear in this console. Ctrl-C stops the sandbox.');
