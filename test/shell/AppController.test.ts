@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppController } from '../../src/taxi/controllers/AppController';
+import { makeApp, signedIn, type AppFixture } from '../support/makeApp';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function shellOf(f: AppFixture = {}) {
+  const app = await makeApp(f);
+  app.platform.lifecycle.ready();
+  await vi.advanceTimersByTimeAsync(0);
+  return { app, shell: app.host.current.shell as AppController };
+}
+
+describe('side menu', () => {
+  it('opens and closes with the menu button, ending at offset 0', async () => {
+    const { app, shell } = await shellOf();
+    shell.fullSize();
+    expect(app.ui.menu).toEqual({ shown: true, offset: 275 });
+    shell.fullSize();
+    expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
+  });
+
+  it('on iOS refreshes the map touch regions 500 ms after each switch', async () => {
+    const { app, shell } = await shellOf({ setup: (p) => (p.device.platform = 'iOS') });
+    const refresh = vi.fn();
+    app.ops.refreshMapTouchRegions = refresh;
+    shell.fullSize();
+    shell.fullSize();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens an item and closes the menu; the item is active while its address is shown', async () => {
+    const { app, shell } = await shellOf({ ...signedIn });
+    shell.fullSize();
+    shell.openMenuItem('app.history');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.path).toBe('/app/history');
+    expect(app.ui.menu.shown).toBe(false);
+    expect(shell.isActive('/app/history')).toBe(true);
+    expect(shell.isActive('/app/order')).toBe(false);
+  });
+
+  it.each([
+    ['a stored address', 'ana@example.test', 'ana@example.test'],
+    ['"undefined"', 'undefined', ''],
+    ['"null"', 'null', 'null'],
+  ])('shows %s as the e-mail line', async (_label, stored, shown) => {
+    const { shell } = await shellOf({ store: { email: stored }, credentials: { phoneNo: '0712345678' } });
+    expect(shell.userEmail).toBe(shown);
+    expect(shell.userPhone).toBe('0712345678');
+  });
+
+  it('shows a close button on the cards screen only, which leads to the order screen', async () => {
+    const { app, shell } = await shellOf({ ...signedIn });
+    await app.navigator.go('app.card');
+    expect(shell.isActive('/app/card')).toBe(true);
+    expect(shell.title).toBe('CARD_MENU');
+    shell.goToOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+    expect(shell.title).toBeUndefined();
+  });
+});
+
+describe('app-wide events', () => {
+  it('a confirmed order opens tracking from any screen, and "Book a taxi" then leads there', async () => {
+    const { app, shell } = await shellOf({ ...signedIn });
+    await app.navigator.go('app.addresses');
+    app.bus.emit('OrderService.orderConfirmed', '42', ['A1'], { latitude: 1, longitude: 2 }, [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.tracking');
+    expect(app.state.orderState.current).toBe('app.tracking');
+    await app.navigator.go('app.history');
+    shell.openMenuItem('orderState');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.tracking');
+  });
+
+  it('ordering at a favourite address opens the order screen with it', async () => {
+    const { app } = await shellOf({ ...signedIn });
+    await app.navigator.go('app.addresses');
+    const address = { street: 'Linden', number: '4', city: 'Valmora', streetId: '9' };
+    app.bus.emit('AddressController.orderCar', address);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.state.address).toEqual(address);
+    expect(app.state.orderState.current).toBe('app.order');
+  });
+
+  it('the order screen sends a stored ride on to tracking at each entry', async () => {
+    const { app } = await shellOf({ ...signedIn, store: { ...signedIn.store, activePage: 'tracking' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.tracking');
+  });
+
+  it('is built anew after a return from the sign-in screen, reading the store again', async () => {
+    const { app, shell } = await shellOf();
+    await app.navigator.go('login');
+    expect(app.host.current.shell).toBeNull();
+    app.platform.credentials.set('phoneNo', '0799999999');
+    await app.navigator.go('app.order');
+    const again = app.host.current.shell as AppController;
+    expect(again).not.toBe(shell);
+    expect(again.userPhone).toBe('0799999999');
+  });
+});
+
+describe('sign-out', () => {
+  it('on success clears the store and credentials, leaves push, and opens sign-in', async () => {
+    const { app, shell } = await shellOf({ ...signedIn, setup: (p) => (p.device.platform = 'iOS') });
+    app.platform.http.reply('POST', '/api/v1/logout', 200);
+    await shell.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    const [req] = app.platform.http.sent('POST', '/api/v1/logout');
+    expect(req.headers.Token).toBe('tok-1');
+    expect(req.body).toBeUndefined();
+    expect(app.platform.store.keys()).toEqual([]);
+    expect(app.platform.credentials.get('phoneNo')).toBeUndefined();
+    expect(app.platform.push.unregistered).toBe(1);
+    expect(app.navigator.name).toBe('login');
+  });
+
+  it('on Android closes the app', async () => {
+    const { app, shell } = await shellOf({ ...signedIn });
+    app.platform.http.reply('POST', '/api/v1/logout', 200);
+    await shell.logout();
+    expect(app.platform.lifecycle.exited).toBe(1);
+  });
+
+  it('on failure keeps the session', async () => {
+    const { app, shell } = await shellOf({ ...signedIn });
+    app.platform.http.reply('POST', '/api/v1/logout', 500);
+    await shell.logout();
+    expect(app.store.get('token')).toBe('tok-1');
+    expect(app.platform.credentials.get('password')).toBe('a'.repeat(64));
+  });
+});

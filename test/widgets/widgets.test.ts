@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { distanceFilter } from '../../src/taxi/widgets/distanceFilter';
+import { passwordMatch } from '../../src/taxi/widgets/passwordMatch';
+import { safeLink, safePicture } from '../../src/taxi/widgets/safeUrl';
+import { toStoreText } from '../../src/taxi/shell/store';
+import { mergeSettings, defaultSettings } from '../../src/settings';
+
+describe('distanceFilter', () => {
+  it.each([
+    [0, '0 m'],
+    [850, '850 m'],
+    [999, '999 m'],
+    [1000, '1.00km'],
+    // the double nearest 1.005 lies just below it
+    [1005, '1.00km'],
+    [1500, '1.50km'],
+    [12345, '12.35km'],
+  ])('%d metres read %s', (m, text) => {
+    expect(distanceFilter(m)).toBe(text);
+  });
+});
+
+describe('passwordMatch', () => {
+  it.each([
+    ['secret', 'secret', true],
+    ['secret', 'secreT', false],
+    ['', undefined, true],
+    ['a', '', false],
+  ])('%o against %o is %s', (value, other, unique) => {
+    expect(passwordMatch(value, other)).toEqual({ unique });
+  });
+});
+
+describe('link and picture filter', () => {
+  it.each(['https://x.test/a', 'http://x', 'tel:0999111', 'mailto:a@b.c', 'sms:07', 'geo:1,2', 'ftp://f', 'file:///a', '#/app/order', 'relative/path'])(
+    'lets the link %s through',
+    (url) => expect(safeLink(url)).toBe(url),
+  );
+  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'vbscript:x'])('neutralises the link %s', (url) => {
+    expect(safeLink(url)).toBe(`unsafe:${url}`);
+  });
+  it.each(['https://img.test/a.png', 'blob:http://x/1', 'content://media/1', 'data:image/png;base64,AAAA', 'photo.png'])(
+    'lets the picture %s through',
+    (url) => expect(safePicture(url)).toBe(url),
+  );
+  it.each(['javascript:x', 'data:text/html;base64,AAAA', 'data:image/svg+xml;base64,AAAA'])('neutralises the picture %s', (url) => {
+    expect(safePicture(url)).toBe(`unsafe:${url}`);
+  });
+});
+
+describe('stored text forms', () => {
+  it.each([
+    [0, '0'],
+    [1, '1'],
+    [1.5, '1.5'],
+    [true, 'true'],
+    [false, 'false'],
+    [undefined, 'undefined'],
+    [null, 'null'],
+    ['x', 'x'],
+  ])('%o is stored as %o', (value, text) => {
+    expect(toStoreText(value)).toBe(text);
+  });
+});
+
+describe('settings file', () => {
+  it('takes well-formed values and trims a trailing slash', () => {
+    const s = mergeSettings({ BASE_URL: 'https://d.test/api/', defaultCenter: { lat: 1, lng: 2 }, tileUrl: 't' });
+    expect(s.BASE_URL).toBe('https://d.test/api');
+    expect(s.defaultCenter).toEqual({ lat: 1, lng: 2 });
+    expect(s.tileUrl).toBe('t');
+  });
+
+  it.each([
+    ['no file', undefined],
+    ['a non-address', { BASE_URL: 'javascript:alert(1)' }],
+    ['a broken centre', { defaultCenter: { lat: 'x', lng: 2 } }],
+  ])('keeps the defaults for %s', (_label, raw) => {
+    const s = mergeSettings(raw);
+    expect(s.BASE_URL).toBe(defaultSettings.BASE_URL);
+    expect(s.defaultCenter).toEqual(defaultSettings.defaultCenter);
+  });
+});
