@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boot, call, D, digestOf, orderBody, type Passenger, passenger, pushes } from './helpers';
+
+let app: FastifyInstance;
+let p: Passenger;
+beforeEach(async () => {
+  app = await boot({ timeScale: 0.002 });
+  p = await passenger(app);
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const order = async (overrides = {}) => {
+  const res = await call(app, p, 'POST', `${D}/orders`, orderBody(overrides));
+  expect(res.statusCode).toBe(200);
+  return res.json() as { orderId: string; tabletWait: number; clientWait: number };
+};
+const inProgress = async () =>
+  (await app.inject({ method: 'POST', url: `${D}/login`, payload: { phoneNO: p.phone, password: digestOf(p.password), token_firebase: p.pushToken } })).json()
+    .configuration.orderInProgress as boolean;
+
+describe('a ride with simulated drivers', () => {
+  it('announces, drives to the pick-up point, arrives, writes, completes, and enters the history unrated', async () => {
+    const created = await order();
+    expect(created).toEqual({ orderId: expect.stringMatching(/^[0-9]+$/), tabletWait: 20, clientWait: 30 });
+
+    const offers = await pushes(app, p.pushToken, 3);
+    expect(offers.map((o) => o.type)).toEqual(['announce', 'announce', 'announce']);
+    for (const o of offers) {
+      expect(o.uniqueid).toBe(created.orderId);
+      expect(Object.values(o).every((v) => typeof v === 'string')).toBe(true);
+      expect(o).toMatchObject({ id: expect.any(String), indicative: expect.any(String), name: expect.any(String), carModel: expect.any(String), licencePlate: expect.any(String), dispatchName: expect.any(String), driverType: 'none' });
+    }
+    expect(new Set(offers.map((o) => o.indicative)).size).toBe(3);
+
+    const listed = (await call(app, p, 'GET', `${D}/orders/announcements?id=${created.orderId}`)).json();
+    expect(listed.map((a: { id: string }) => a.id)).toEqual(offers.map((o) => o.id));
+    expect(listed[0]).toMatchObject({ type: 'announce', uniqueid: created.orderId, distance: expect.any(Number), timeLeft: expect.any(Number) });
+
+    const chosen = offers[1];
+    const confirm = await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [chosen.id] });
+    expect(confirm.statusCode).toBe(200);
+    expect(await inProgress()).toBe(true);
+
+    const all = await pushes(app, p.pushToken, 3 + 5 + 3);
+    const ride = all.slice(3);
+    expect(ride.map((r) => r.type)).toEqual(['location', 'location', 'location', 'location', 'location', 'arrived', 'message', 'completed']);
+    expect(ride.every((r) => r.indicative === chosen.indicative)).toBe(true);
+    for (const r of ride.slice(0, 5)) expect(r.coordinates).toMatch(/^\[-?[0-9.]+, -?[0-9.]+\]$/);
+    // The last position is the pick-up point.
+    expect(ride[4].coordinates).toBe('[45.7537, 21.2257]');
+    expect(ride[5].content).toEqual(expect.any(String));
+
+    expect(await inProgress()).toBe(false);
+    const history = (await call(app, p, 'GET', `${D}/history`)).json();
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({
+      orderId: created.orderId, indicative: chosen.indicative, driverId: Number(chosen.driverId), driverRating: -1,
+      address: 'Bulevardul Luminii nr.12', paymentType: 'cash', combinedAvatar: chosen.avatar,
+    });
+    expect(app.sandbox.timers.pending).toBe(0);
+  });
+
+  it('asks to be paid in the app when the order was online', async () => {
+    const created = await order({ paymentType: 'online' });
+    const [first] = await pushes(app, p.pushToken, 1);
+    await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
+    // Accepting the first offer stops the others: one announcement, then the ride.
+    const all = await pushes(app, p.pushToken, 1 + 8);
+    const last = all[all.length - 1];
+    expect(last).toEqual({ type: 'payment', indicative: first.indicative, paymentId: expect.stringMatching(/^[0-9]+$/), content: '18.50' });
+  });
+
+  it.each([0, 1, 4])('sends %i announcements when the scenario says so', async (drivers) => {
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers, tabletWait: 5 } });
+    const created = await order();
+    expect(created.tabletWait).toBe(5);
+    await new Promise((r) => setTimeout(r, 5000 * 0.002 + 40));
+    expect(app.sandbox.push.history(p.pushToken)).toHaveLength(drivers);
+  });
+
+  it('answers the passenger\'s message through a driver message notice', async () => {
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { ending: 'none' } });
+    const created = await order();
+    const [first] = await pushes(app, p.pushToken, 1);
+    await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
+    await pushes(app, p.pushToken, 1 + 7);
+    const sent = await call(app, p, 'POST', `${D}/mesaj`, { indicative: first.indicative, content: 'Coming down', userId: String(p.userId), currentOrderId: created.orderId });
+    expect(sent.statusCode).toBe(200);
+    const all = await pushes(app, p.pushToken, 1 + 8);
+    expect(all[all.length - 1]).toMatchObject({ type: 'message', indicative: first.indicative, content: expect.stringContaining('Coming down') });
+  });
+});
+
+describe('order rules', () => {
+  it('refuses a second order while one is in progress with 403 and a reson text', async () => {
+    await order();
+    const res = await call(app, p, 'POST', `${D}/orders`, orderBody());
+    expect(res.statusCode).toBe(403);
+    expect(res.json().reson).toEqual(expect.any(String));
+  });
+
+  it('cancels: no further notices, timers gone, a new order allowed', async () => {
+    const created = await order();
+    expect((await call(app, p, 'DELETE', `${D}/orders?id=${created.orderId}`)).statusCode).toBe(200);
+    expect(app.sandbox.timers.pending).toBe(0);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(app.sandbox.push.history(p.pushToken)).toHaveLength(0);
+    expect((await call(app, p, 'POST', `${D}/orders`, orderBody())).statusCode).toBe(200);
+  });
+
+  it('refuses confirmations of unknown announcements, cancelled orders and other passengers\' orders', async () => {
+    const created = await order();
+    const [first] = await pushes(app, p.pushToken, 1);
+    expect((await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: ['999999'] })).statusCode).toBe(404);
+    const other = await passenger(app);
+    expect((await call(app, other, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] })).statusCode).toBe(404);
+    expect((await call(app, other, 'GET', `${D}/orders/announcements?id=${created.orderId}`)).statusCode).toBe(404);
+    await call(app, p, 'DELETE', `${D}/orders?id=${created.orderId}`);
+    expect((await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] })).statusCode).toBe(409);
+  });
+
+  it('refuses a message for an order that is not being driven', async () => {
+    const created = await order();
+    const res = await call(app, p, 'POST', `${D}/mesaj`, { indicative: '12', content: 'hi', userId: String(p.userId), currentOrderId: created.orderId });
+    expect(res.statusCode).toBe(409);
+  });
+
+  it('marks announcements of drivers the passenger marked', async () => {
+    app.sandbox.db.prepare("INSERT INTO driver_marks (user_id, driver_id, kind) VALUES (?, 101, 'blocked'), (?, 102, 'favorite')").run(p.userId, p.userId);
+    await order();
+    const offers = await pushes(app, p.pushToken, 2);
+    expect(offers.map((o) => o.driverType)).toEqual(['blocked', 'favorite']);
+  });
+});
