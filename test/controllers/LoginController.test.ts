@@ -41,7 +41,7 @@ function shownDialog(app: TestApp) {
 const message = (text: string) => ({ title: 'Message', text, buttons: ['Close'] });
 const loginCalls = (app: TestApp) => app.platform.http.sent('POST', '/api/v1/login');
 
-async function signIn(app: TestApp, c: LoginController, phone = '0712345678', password = 'secret7') {
+async function signIn(c: LoginController, phone = '0712345678', password = 'secret7') {
   c.loginUser.loginPhone = phone;
   c.loginUser.loginPassword = password;
   void c.submitLogin();
@@ -90,7 +90,7 @@ describe('sign-in form', () => {
 
   it('sends nothing while the form breaks a rule', async () => {
     const { app, c } = await atLogin();
-    await signIn(app, c, '071234567', 'secret7');
+    await signIn(c, '071234567', 'secret7');
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.platform.http.requests).toEqual([]);
   });
@@ -116,7 +116,7 @@ describe('sign-in', () => {
 
   it('sends the token null when notifications are refused', async () => {
     const { app, c } = await atLogin({ setup: (p) => (p.push.permitted = false) });
-    await signIn(app, c);
+    await signIn(c);
     expect(loginCalls(app).map((r) => r.json)).toEqual([
       { phoneNO: '0712345678', password: sha('secret7'), token_firebase: null },
     ]);
@@ -125,7 +125,7 @@ describe('sign-in', () => {
 
   it('sends nothing without a push service', async () => {
     const { app, c } = await atLogin({ setup: (p) => (p.push.present = false) });
-    await signIn(app, c);
+    await signIn(c);
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.platform.http.requests).toEqual([]);
     expect(app.ui.dialogs.open).toEqual([]);
@@ -134,7 +134,7 @@ describe('sign-in', () => {
   it('on success applies the account language, stores the session from the request and opens the order screen', async () => {
     const { app, c } = await atLogin();
     app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ token: 'tok-9', user: { languageTag: 'ro-RO' } }));
-    await signIn(app, c);
+    await signIn(c);
     expect(app.navigator.name).toBe('app.order');
     expect(app.store.get('token')).toBe('tok-9');
     expect(app.store.get('setLanguage')).toBe('ro');
@@ -149,7 +149,7 @@ describe('sign-in', () => {
   it('signs in again with each renewed push token while the screen is shown', async () => {
     const { app, c } = await atLogin();
     app.platform.http.reply('POST', '/api/v1/login', 401, {});
-    await signIn(app, c);
+    await signIn(c);
     app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer());
     app.platform.push.renew('push-token-2');
     await vi.advanceTimersByTimeAsync(0);
@@ -163,8 +163,8 @@ describe('sign-in', () => {
   it('a second Login replaces the token subscription, so a renewal signs in once', async () => {
     const { app, c } = await atLogin();
     app.platform.http.reply('POST', '/api/v1/login', 401, {});
-    await signIn(app, c);
-    await signIn(app, c);
+    await signIn(c);
+    await signIn(c);
     expect(app.platform.push.subscriptions).toBe(1);
     app.platform.push.renew('push-token-2');
     await vi.advanceTimersByTimeAsync(0);
@@ -179,7 +179,7 @@ describe('sign-in', () => {
   ])('answered %s: empties the form and shows "%s"', async (status, text) => {
     const { app, c } = await atLogin();
     if (status) app.platform.http.reply('POST', '/api/v1/login', status, {});
-    await signIn(app, c);
+    await signIn(c);
     await vi.advanceTimersByTimeAsync(100);
     expect(shownDialog(app)).toEqual(message(text));
     expect(c.loginUser).toEqual({ loginPhone: '', loginPassword: '' });
@@ -190,7 +190,7 @@ describe('sign-in', () => {
   it('answered 403: opens the confirmation sheet and shows no dialog', async () => {
     const { app, c } = await atLogin();
     app.platform.http.reply('POST', '/api/v1/login', 403, {});
-    await signIn(app, c);
+    await signIn(c);
     await vi.advanceTimersByTimeAsync(500);
     expect(c.sheets['confirm-account'].shown).toBe(true);
     expect(app.ui.dialogs.open).toEqual([]);
@@ -200,7 +200,7 @@ describe('sign-in', () => {
   it('an answer without the user record stores no session and shows the sign-in problem', async () => {
     const { app, c } = await atLogin();
     app.platform.http.reply('POST', '/api/v1/login', 200, { token: 'tok-9', configuration: {} });
-    await signIn(app, c);
+    await signIn(c);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.store.get('token')).toBeUndefined();
     expect(app.navigator.name).toBe('login');
@@ -362,7 +362,7 @@ describe('account confirmation', () => {
   it.each([
     ['the sheet was opened by a 403 answer', async (app: TestApp, c: LoginController) => {
       app.platform.http.reply('POST', '/api/v1/login', 403, {}, true);
-      await signIn(app, c, '0799999999', 'secret7');
+      await signIn(c, '0799999999', 'secret7');
     }],
     ['another number was registered', async (app: TestApp, c: LoginController) => {
       await registered(app, c);
@@ -676,7 +676,7 @@ describe('screen life', () => {
   it('a resume with a session leaves the screen shown', async () => {
     const { app, c } = await atLogin();
     app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer());
-    await signIn(app, c);
+    await signIn(c);
     expect(app.navigator.name).toBe('app.order');
     app.platform.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(0);
