@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startJourney, type Journey } from './harness';
+
+const PHONE = '0711222333';
+const PASSWORD = 'secret77';
+
+describe('a new passenger', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('registers, confirms with the SMS code and lands signed in on the order screen', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/login');
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    const register = page.getByRole('dialog', { name: 'Register' });
+    await register.getByLabel('Phone No.').fill(PHONE);
+    await register.getByLabel('Name').fill('Maria Pop');
+    await register.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await register.getByLabel('Confirm password').fill(PASSWORD);
+    await expect.poll(() => register.getByText('You must agree to the MOVIRA Terms and Conditions.').isVisible()).toBe(true);
+    await register.getByRole('checkbox').check();
+    await register.getByRole('button', { name: 'Submit' }).click();
+
+    const confirm = page.getByRole('dialog', { name: 'Confirm account' });
+    await confirm.waitFor({ state: 'visible' });
+    await expect.poll(() => confirm.getByLabel('Phone No.').inputValue()).toBe(PHONE);
+    const sms = await j.control<{ code: string }>('GET', `/sandbox/sms?phone=${PHONE}`);
+    await confirm.getByLabel('Activation code').fill(sms.code);
+    await confirm.getByRole('button', { name: 'Submit' }).click();
+
+    await page.waitForURL(/#\/app\/order$/);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await expect.poll(() => menu.getByRole('button', { name: /Edit profile/ }).innerText()).toContain(PHONE);
+
+    // neither the password nor the phone number lies in the page's storage in the clear
+    const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+    expect(stored).not.toContain(PASSWORD);
+    expect(stored).not.toContain(PHONE);
+    await page.screenshot({ path: 'test-results/account-signed-in.png' });
+  });
+
+  it('switches the profile to Romanian and sees the menu in Romanian', async () => {
+    const { page } = j;
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await menu.getByRole('button', { name: /Edit profile/ }).click();
+    await page.waitForURL(/#\/app\/profile$/);
+    // registration leaves the e-mail empty, and the profile needs one
+    await page.getByLabel('Email').fill('maria@example.test');
+    await page.getByLabel('Language').selectOption({ label: 'romanian' });
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Save' }).click();
+    const popup = page.getByRole('alertdialog');
+    await expect.poll(() => popup.locator('.dialog-title').innerText()).toBe('Profil modificat');
+    await popup.getByRole('button', { name: 'Ok' }).click();
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(() => menu.getByRole('button').nth(1).innerText()).toBe('Comandă taxi');
+    await page.screenshot({ path: 'test-results/account-romanian.png' });
+  });
+});
