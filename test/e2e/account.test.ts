@@ -63,4 +63,24 @@ describe('a new passenger', () => {
     await expect.poll(() => menu.getByRole('button').nth(1).innerText()).toBe('Comandă taxi');
     await page.screenshot({ path: 'test-results/account-romanian.png' });
   });
+
+  it('stays signed in across a reload and stays reachable through the push channel', async () => {
+    const { page } = j;
+    const before = await j.control<{ token: string; delivered: number }>('POST', '/sandbox/push', {
+      phone: PHONE,
+      record: { type: 'message', content: 'hello' },
+    });
+    expect(before.token).toMatch(/^web-/);
+    expect(before.delivered).toBe(1);
+
+    await page.reload();
+    await page.waitForURL(/#\/app\/profile$/);
+    // the background sign-in tells the server this page's token again
+    await expect
+      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { type: 'message' } })).delivered)
+      .toBe(1);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await expect.poll(() => menu.getByRole('button').first().innerText()).toContain(PHONE);
+  });
 });
