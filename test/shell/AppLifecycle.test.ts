@@ -78,6 +78,43 @@ describe('background sign-in', () => {
     expect(app.config.get().phoneOrderNumbers).toEqual([{ phoneNO: '0999111', operatorLogo: 'op.png' }]);
   });
 
+  it('applies a sign-in answer in a fixed order: language, then the session, the screen, the configuration', async () => {
+    const app = await makeApp({ ...signedIn });
+    // a ride stored after the order screen started: only the sign-in's own check opens it
+    app.store.set('activePage', 'tracking');
+    const order: string[] = [];
+    const setLanguage = app.language.setLanguage.bind(app.language);
+    vi.spyOn(app.language, 'setLanguage').mockImplementation((tag) => {
+      order.push(`language ${tag}`);
+      return setLanguage(tag);
+    });
+    const setParams = app.config.setAuthenticationParams.bind(app.config);
+    vi.spyOn(app.config, 'setAuthenticationParams').mockImplementation((a, r) => {
+      order.push(`session ${app.store.get('token')}`);
+      setParams(a, r);
+    });
+    vi.spyOn(app.config, 'get').mockImplementation(() => {
+      order.push('configuration');
+      return { phoneOrderNumbers: undefined, photoPath: undefined };
+    });
+    const go = app.navigator.go.bind(app.navigator);
+    vi.spyOn(app.navigator, 'go').mockImplementation((name, ...rest) => {
+      order.push(`open ${name}`);
+      return go(name, ...rest);
+    });
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ token: 'tok-new', user: { languageTag: 'ro-RO' } }));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual([
+      'language ro-RO',
+      'session tok-1',
+      'open app.tracking',
+      'configuration',
+    ]);
+    expect(app.store.get('token')).toBe('tok-new');
+    expect(app.navigator.name).toBe('app.tracking');
+  });
+
   it('signs in again on every renewal of the push token', async () => {
     const app = await makeApp({ ...signedIn });
     app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer());
