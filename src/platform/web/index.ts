@@ -3,10 +3,12 @@ import type { Coordinates, Platform } from '../ports';
 import { OverlayBrowser } from './browser';
 import { EncryptedCredentials } from './credentials';
 import { BrowserDevice } from './device';
+import { webDigest } from './digest';
 import { FetchHttp } from './http';
 import { PageLifecycle } from './lifecycle';
 import { BrowserPush } from './push';
 import { LocalStore } from './store';
+import { loadBundledTranslations } from './translations';
 
 function installationId(storage: Storage): string {
   let id = storage.getItem('taxi-device-id');
@@ -25,23 +27,11 @@ export interface WebPlatform extends Platform {
 export async function createWebPlatform(settings: Settings): Promise<WebPlatform> {
   const storage = window.localStorage;
   const credentials = await EncryptedCredentials.load(storage);
-  const translations = import.meta.glob<Record<string, string>>('../../taxi/templates/languages/*.json', { import: 'default' });
   return {
     http: new FetchHttp(),
     store: new LocalStore(storage),
     credentials,
-    digest: {
-      async sha256Hex(text) {
-        const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-        return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
-      },
-      base64(text) {
-        const bytes = new TextEncoder().encode(text);
-        let bin = '';
-        for (const b of bytes) bin += String.fromCharCode(b);
-        return btoa(bin);
-      },
-    },
+    digest: webDigest,
     device: new BrowserDevice(installationId(storage)),
     lifecycle: new PageLifecycle(),
     keyboard: { close: () => (document.activeElement as HTMLElement | null)?.blur?.(), disableScroll: () => {}, showAccessoryBar: () => {}, onShow: () => () => {}, onHide: () => () => {} },
@@ -85,11 +75,7 @@ export async function createWebPlatform(settings: Settings): Promise<WebPlatform
     locationAccuracy: { requestHighAccuracy: () => Promise.resolve(true) },
     push: new BrowserPush(settings.PUSH_URL, storage),
     browser: new OverlayBrowser(),
-    async loadTranslations(language) {
-      const load = translations[`../../taxi/templates/languages/${language}.json`];
-      if (!load) throw new Error(`no translations for ${language}`);
-      return load();
-    },
+    loadTranslations: loadBundledTranslations,
     debug: (...args) => console.debug(...args),
   };
 }
