@@ -1,4 +1,5 @@
 // Composition root: settings -> platform -> services -> shell -> mount.
+import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import BrowserOverlay from './platform/web/BrowserOverlay.vue';
@@ -12,7 +13,9 @@ import './taxi/styles.css';
 
 async function boot() {
   const settings = await loadSettings(fetch.bind(window));
-  const platform = await createWebPlatform(settings);
+  const native = Capacitor.isNativePlatform();
+  // the phone adapters load only on a phone, so the browser build does not fetch the plugins
+  const platform = native ? await (await import('./platform/native')).createNativePlatform(settings) : await createWebPlatform(settings);
   const history = createWebHashHistory();
   const taxi = createTaxiApp(platform, settings, history, pages);
   const app = createApp(Root);
@@ -22,7 +25,8 @@ async function boot() {
   app.mount('#app');
   createApp(BrowserOverlay).mount('#browser-overlay');
   platform.lifecycle.start();
-  platform.splash.hide();
+  // on a phone the native splash is the app's to hide (iOS) or the platform's (Android)
+  if (!native) platform.splash.hide();
 }
 
 void boot();

@@ -1,0 +1,69 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { Haptics } from '@capacitor/haptics';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Settings } from '../../settings';
+import type { Platform } from '../ports';
+import { OverlayBrowser } from '../web/browser';
+import { webDigest } from '../web/digest';
+import { FetchHttp } from '../web/http';
+import { loadBundledTranslations } from '../web/translations';
+import { SecureCredentials } from './credentials';
+import { NativeDevice, readDeviceFacts } from './device';
+import { NativeKeyboard } from './keyboard';
+import { NativeLifecycle } from './lifecycle';
+import { NativeLocationSettings, NativePosition, nativeLocationAccuracy } from './location';
+import { NativePush } from './push';
+import { PreferencesStore } from './store';
+
+export interface NativePlatform extends Platform {
+  lifecycle: NativeLifecycle;
+}
+
+const debug = (...args: unknown[]) => console.debug(...args);
+
+/**
+ * The phone adapters (Capacitor plugins). The stores and the device facts are read before
+ * the app starts, since the app reads them synchronously. The browser push channel's
+ * address is not used: phones have the platform push service.
+ */
+export async function createNativePlatform(_settings: Settings): Promise<NativePlatform> {
+  const [store, credentials, facts] = await Promise.all([PreferencesStore.load(debug), SecureCredentials.load(debug), readDeviceFacts()]);
+  const device = new NativeDevice(facts);
+  const android = device.platform === 'Android';
+  return {
+    // the web view's fetch: the servers allow the app's origin
+    http: new FetchHttp(),
+    store,
+    credentials,
+    digest: webDigest,
+    device,
+    lifecycle: new NativeLifecycle(device.platform, debug),
+    keyboard: new NativeKeyboard(debug),
+    wakeLock: { acquire: () => KeepAwake.keepAwake() },
+    vibration: { vibrate: (ms) => void Haptics.vibrate({ duration: ms }).catch((e) => debug('vibrate', e)) },
+    // the native bridge hands addresses the web view cannot open to the system, "tel:" to the dialler
+    dialer: { dial: (n) => window.location.assign(`tel:${n}`) },
+    // no official plugin opens the app's page in the system settings
+    appSettings: { open: () => {} },
+    splash: { hide: () => void SplashScreen.hide().catch((e) => debug('splash hide', e)) },
+    statusBar: {
+      present: true,
+      styleBlackOpaque() {
+        // Dark style: light text, for the black bar
+        StatusBar.setStyle({ style: Style.Dark }).catch((e) => debug('status bar style', e));
+        if (android) StatusBar.setBackgroundColor({ color: '#000000' }).catch((e) => debug('status bar colour', e));
+      },
+    },
+    // the web view already fills the screen
+    fullScreen: { enable: () => {} },
+    position: new NativePosition(),
+    locationSettings: new NativeLocationSettings(),
+    locationAccuracy: nativeLocationAccuracy,
+    push: new NativePush(debug),
+    // the payment launch pages post a form from inside the app's web view, which a system browser tab cannot do
+    browser: new OverlayBrowser(),
+    loadTranslations: loadBundledTranslations,
+    debug,
+  };
+}

@@ -1,0 +1,103 @@
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { PushPort, PushRecord, Unsubscribe } from '../ports';
+
+interface TokenSubscriber {
+  onToken: (token: string) => void;
+  onError: (error: unknown) => void;
+}
+
+/** The notification's data as the app's record: every value as text. */
+export function toRecord(data: unknown): PushRecord {
+  if (!data || typeof data !== 'object') return {};
+  return Object.fromEntries(
+    Object.entries(data as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)]),
+  );
+}
+
+/**
+ * The platform push service (Firebase on Android, APNs on iOS) through the plugin.
+ * The message listeners are added at once, so that the tap which opened the app is not
+ * lost before the app installs its handler; such a tap waits for the first handler.
+ */
+export class NativePush implements PushPort {
+  readonly present = true;
+  private token: string | undefined;
+  private registering = false;
+  private listening: Promise<void> | undefined;
+  private readonly subscribers = new Set<TokenSubscriber>();
+  private handler: ((record: PushRecord) => void) | undefined;
+  private readonly queued: PushRecord[] = [];
+
+  constructor(private readonly debug: (...args: unknown[]) => void) {
+    PushNotifications.addListener('pushNotificationReceived', (n) => this.deliver(toRecord(n.data))).catch((e) =>
+      debug('push received listener', e),
+    );
+    PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
+      this.deliver({ ...toRecord(a.notification?.data), tap: 'background' }),
+    ).catch((e) => debug('push tap listener', e));
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await PushNotifications.requestPermissions()).receive === 'granted';
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return (await PushNotifications.checkPermissions()).receive === 'granted';
+  }
+
+  subscribeToken(onToken: (t: string) => void, onError: (e: unknown) => void): Unsubscribe {
+    const sub: TokenSubscriber = { onToken, onError };
+    this.subscribers.add(sub);
+    const known = this.token;
+    if (known !== undefined) queueMicrotask(() => this.subscribers.has(sub) && onToken(known));
+    else if (!this.registering) void this.register();
+    return () => this.subscribers.delete(sub);
+  }
+
+  setHandler(handler: (record: PushRecord) => void) {
+    this.handler = handler;
+    for (const r of this.queued.splice(0)) handler(r);
+  }
+
+  async unregister(): Promise<void> {
+    this.token = undefined;
+    this.registering = false;
+    await PushNotifications.unregister();
+  }
+
+  // One registration serves every subscriber; the plugin reports renewals on the same listener.
+  private async register() {
+    this.registering = true;
+    try {
+      await (this.listening ??= this.listen());
+      await PushNotifications.register();
+    } catch (e) {
+      this.registering = false;
+      this.fail(e);
+    }
+  }
+
+  private async listen() {
+    await Promise.all([
+      PushNotifications.addListener('registration', ({ value }) => {
+        if (value === this.token) return;
+        this.token = value;
+        for (const s of [...this.subscribers]) s.onToken(value);
+      }),
+      PushNotifications.addListener('registrationError', ({ error }) => {
+        this.registering = false;
+        this.fail(new Error(error));
+      }),
+    ]);
+  }
+
+  private fail(error: unknown) {
+    if (this.subscribers.size === 0) this.debug('push registration', error);
+    for (const s of [...this.subscribers]) s.onError(error);
+  }
+
+  private deliver(record: PushRecord) {
+    if (this.handler) this.handler(record);
+    else if (record.tap === 'background') this.queued.push(record);
+  }
+}
