@@ -1,0 +1,27 @@
+// Settings of the Capacitor command line (Node 22) for the Android and iOS projects.
+// Typed locally: the command line's own types come with it and it is not installed here.
+
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: Record<string, Record<string, unknown>>;
+}
+
+// Plugin settings cannot differ per platform, so the command line's own arguments tell which
+// project is being synced: iOS keeps the splash until the app hides it, Android hides it itself.
+const syncingIos = process.argv.slice(2).includes('ios');
+
+const config: CapacitorConfig = {
+  appId: 'com.example.taxi.passenger',
+  appName: 'Taxi',
+  webDir: 'dist',
+  plugins: {
+    SplashScreen: syncingIos ? { launchAutoHide: false } : {},
+    // the app places its message bar above the keyboard itself
+    Keyboard: { resize: 'none' },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+};
+
+export default config;
