@@ -49,11 +49,6 @@ export class SecureCredentials implements CredentialStore {
     });
   }
 
-  /** Resolves once every write made so far has landed (or failed). */
-  flushed(): Promise<void> {
-    return this.writes;
-  }
-
   private persist(write: () => Promise<void>) {
     this.writes = this.writes.then(write).catch((e) => this.debug('secure storage write', e));
   }

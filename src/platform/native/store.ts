@@ -56,11 +56,6 @@ export class PreferencesStore implements KeyValueStore {
     return [...this.data.keys()];
   }
 
-  /** Resolves once every write made so far has landed (or failed). */
-  flushed(): Promise<void> {
-    return this.writes;
-  }
-
   private persist(write: () => Promise<void>) {
     // a failed write is logged and does not hold up the ones after it
     this.writes = this.writes.then(write).catch((e) => this.debug('preferences write', e));

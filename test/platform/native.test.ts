@@ -1,0 +1,587 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNativePlatform } from '../../src/platform/native';
+import type { PushRecord } from '../../src/platform/ports';
+import { defaultSettings } from '../../src/settings';
+
+/**
+ * Small hand-written stand-ins for the Capacitor plugins: they keep what the plugin would
+ * hold on the phone, record what they were asked, and let a test fire the plugin's events.
+ */
+const native = vi.hoisted(() => {
+  type Listener = (data?: unknown) => void;
+  const listeners = new Map<string, Set<Listener>>();
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const state = {
+    prefs: new Map<string, string>(),
+    /** Milliseconds each next preference write takes; 0 once used up. */
+    prefsLatency: [] as number[],
+    secure: new Map<string, string>(),
+    secureLatency: [] as number[],
+    info: { platform: 'android', osVersion: '14', model: 'Pixel 8' },
+    deviceId: 'install-1',
+    languageTag: 'ro-RO' as string | Error,
+    geoPermission: { location: 'granted', coarseLocation: 'granted' } as { location: string; coarseLocation: string } | Error,
+    pushPermission: 'granted',
+    /** Plugin methods that reject, named "Plugin.method". */
+    failing: new Set<string>(),
+    calls: [] as Array<[string, unknown]>,
+    wait,
+    async call(name: string, arg?: unknown) {
+      state.calls.push([name, arg]);
+      if (state.failing.has(name)) throw new Error(`${name} not implemented`);
+    },
+    asked(name: string) {
+      return state.calls.filter(([n]) => n === name).map(([, a]) => a);
+    },
+    async listen(plugin: string, event: string, fn: Listener) {
+      const key = `${plugin}.${event}`;
+      if (!listeners.has(key)) listeners.set(key, new Set());
+      listeners.get(key)!.add(fn);
+      return { remove: async () => void listeners.get(key)!.delete(fn) };
+    },
+    emit(plugin: string, event: string, data?: unknown) {
+      for (const fn of [...(listeners.get(`${plugin}.${event}`) ?? [])]) fn(data);
+    },
+    listenerCount(plugin: string, event: string) {
+      return listeners.get(`${plugin}.${event}`)?.size ?? 0;
+    },
+    reset() {
+      listeners.clear();
+      state.prefs.clear();
+      state.prefsLatency = [];
+      state.secure.clear();
+      state.secureLatency = [];
+      state.info = { platform: 'android', osVersion: '14', model: 'Pixel 8' };
+      state.deviceId = 'install-1';
+      state.languageTag = 'ro-RO';
+      state.geoPermission = { location: 'granted', coarseLocation: 'granted' };
+      state.pushPermission = 'granted';
+      state.failing.clear();
+      state.calls = [];
+    },
+  };
+  return state;
+});
+
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    async keys() {
+      return { keys: [...native.prefs.keys()] };
+    },
+    async get({ key }: { key: string }) {
+      return { value: native.prefs.get(key) ?? null };
+    },
+    async set({ key, value }: { key: string; value: string }) {
+      await native.wait(native.prefsLatency.shift() ?? 0);
+      await native.call('Preferences.set', { key, value });
+      native.prefs.set(key, value);
+    },
+    async remove({ key }: { key: string }) {
+      await native.wait(native.prefsLatency.shift() ?? 0);
+      await native.call('Preferences.remove', { key });
+      native.prefs.delete(key);
+    },
+  },
+}));
+
+vi.mock('capacitor-secure-storage-plugin', () => ({
+  SecureStoragePlugin: {
+    async get({ key }: { key: string }) {
+      const value = native.secure.get(key);
+      if (value === undefined) throw new Error('Item with given key does not exist');
+      return { value };
+    },
+    async set({ key, value }: { key: string; value: string }) {
+      await native.wait(native.secureLatency.shift() ?? 0);
+      native.secure.set(key, value);
+      return { value: true };
+    },
+    async remove({ key }: { key: string }) {
+      await native.wait(native.secureLatency.shift() ?? 0);
+      if (!native.secure.delete(key)) throw new Error('Item with given key does not exist');
+      return { value: true };
+    },
+  },
+}));
+
+vi.mock('@capacitor/device', () => ({
+  Device: {
+    getInfo: async () => ({ ...native.info }),
+    getId: async () => ({ identifier: native.deviceId }),
+    async getLanguageTag() {
+      if (native.languageTag instanceof Error) throw native.languageTag;
+      return { value: native.languageTag };
+    },
+  },
+}));
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: (event: string, fn: () => void) => native.listen('App', event, fn),
+    minimizeApp: () => native.call('App.minimizeApp'),
+    exitApp: () => native.call('App.exitApp'),
+  },
+}));
+
+vi.mock('@capacitor/keyboard', () => ({
+  Keyboard: {
+    addListener: (event: string, fn: () => void) => native.listen('Keyboard', event, fn),
+    hide: () => native.call('Keyboard.hide'),
+    setScroll: (o: unknown) => native.call('Keyboard.setScroll', o),
+    setAccessoryBarVisible: (o: unknown) => native.call('Keyboard.setAccessoryBarVisible', o),
+  },
+}));
+
+vi.mock('@capacitor/push-notifications', () => ({
+  PushNotifications: {
+    addListener: (event: string, fn: () => void) => native.listen('Push', event, fn),
+    register: () => native.call('Push.register'),
+    unregister: () => native.call('Push.unregister'),
+    requestPermissions: async () => (await native.call('Push.requestPermissions'), { receive: native.pushPermission }),
+    checkPermissions: async () => (await native.call('Push.checkPermissions'), { receive: native.pushPermission }),
+  },
+}));
+
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: {
+    async getCurrentPosition(o: unknown) {
+      await native.call('Geolocation.getCurrentPosition', o);
+      return { timestamp: 1, coords: { latitude: 45.75, longitude: 21.22, accuracy: 5 } };
+    },
+    async checkPermissions() {
+      if (native.geoPermission instanceof Error) throw native.geoPermission;
+      return { ...native.geoPermission };
+    },
+  },
+}));
+
+vi.mock('@capacitor/status-bar', () => ({
+  Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
+  StatusBar: {
+    setStyle: (o: unknown) => native.call('StatusBar.setStyle', o),
+    setBackgroundColor: (o: unknown) => native.call('StatusBar.setBackgroundColor', o),
+  },
+}));
+
+vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: (o: unknown) => native.call('Haptics.vibrate', o) } }));
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: () => native.call('SplashScreen.hide') } }));
+vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: () => native.call('KeepAwake.keepAwake') } }));
+
+/** Runs every pending timer and the promise callbacks between them. */
+async function settle() {
+  await vi.runAllTimersAsync();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const make = () => createNativePlatform(defaultSettings);
+
+beforeEach(() => {
+  native.reset();
+  vi.useFakeTimers();
+  vi.stubGlobal('navigator', { appVersion: '5.0 (Linux; Android 14)', userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile', language: 'ro-RO', languages: ['ro-RO'] });
+  vi.stubGlobal('screen', { colorDepth: 24, height: 915, width: 412 });
+  vi.stubGlobal('window', { innerHeight: 780, location: { assign: (url: string) => native.calls.push(['location.assign', url]) } });
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('persistent store on native preferences', () => {
+  it('holds every prefixed key before the app starts, and nothing else', async () => {
+    native.prefs.set('taxi.token', 't1');
+    native.prefs.set('taxi.email', 'undefined');
+    native.prefs.set('taxi.order.orderCompleted', '0');
+    native.prefs.set('taxi.empty', '');
+    native.prefs.set('other', 'foreign');
+    const { store } = await make();
+    expect(store.get('token')).toBe('t1');
+    expect(store.get('email')).toBe('undefined');
+    expect(store.get('order.orderCompleted')).toBe('0');
+    expect(store.get('empty')).toBe('');
+    expect(store.get('other')).toBeUndefined();
+    expect(store.get('never')).toBeUndefined();
+    expect(store.keys().sort()).toEqual(['email', 'empty', 'order.orderCompleted', 'token']);
+  });
+
+  it('reads a write back at once and persists the writes in the order they were made, however long each takes', async () => {
+    native.prefs.set('taxi.gone', 'x');
+    const { store } = await make();
+    // the first write is the slowest: unchained, the later ones would land before it
+    native.prefsLatency = [30, 20, 10, 0];
+    store.set('activePage', 'tracking');
+    store.set('activePage', 'order');
+    store.remove('gone');
+    store.set('token', 't2');
+    expect(store.get('activePage')).toBe('order');
+    expect(store.get('gone')).toBeUndefined();
+    await settle();
+    expect(native.calls).toEqual([
+      ['Preferences.set', { key: 'taxi.activePage', value: 'tracking' }],
+      ['Preferences.set', { key: 'taxi.activePage', value: 'order' }],
+      ['Preferences.remove', { key: 'taxi.gone' }],
+      ['Preferences.set', { key: 'taxi.token', value: 't2' }],
+    ]);
+    expect(Object.fromEntries(native.prefs)).toEqual({ 'taxi.activePage': 'order', 'taxi.token': 't2' });
+  });
+
+  it('clears only its own keys, including those written in this run, and keeps a write made after the clear', async () => {
+    native.prefs.set('taxi.token', 't1');
+    native.prefs.set('CapacitorStorage.other', 'keep');
+    native.prefs.set('other', 'keep too');
+    const { store } = await make();
+    native.prefsLatency = [25];
+    store.set('activePage', 'tracking');
+    store.clear();
+    store.set('language', 'en');
+    expect(store.keys()).toEqual(['language']);
+    await settle();
+    expect(Object.fromEntries(native.prefs)).toEqual({ 'CapacitorStorage.other': 'keep', other: 'keep too', 'taxi.language': 'en' });
+  });
+
+  it('goes on persisting after a write the plugin refused', async () => {
+    const { store } = await make();
+    native.failing.add('Preferences.set');
+    store.set('token', 'lost');
+    await settle();
+    native.failing.clear();
+    store.set('activePage', 'order');
+    await settle();
+    expect(Object.fromEntries(native.prefs)).toEqual({ 'taxi.activePage': 'order' });
+    expect(store.get('token')).toBe('lost');
+  });
+});
+
+describe('credentials in secure storage', () => {
+  it.each([
+    ['both stored', { 'taxi.phoneNo': '0712345678', 'taxi.password': 'ab12' }, '0712345678', 'ab12'],
+    ['only the phone number', { 'taxi.phoneNo': '0712345678' }, '0712345678', undefined],
+    ['none', {}, undefined, undefined],
+  ])('holds what is stored before start: %s', async (_case, stored, phoneNo, password) => {
+    for (const [k, v] of Object.entries(stored)) native.secure.set(k, v);
+    const { credentials } = await make();
+    expect(credentials.get('phoneNo')).toBe(phoneNo);
+    expect(credentials.get('password')).toBe(password);
+  });
+
+  it('persists writes in order and a clear erases both, before a later write', async () => {
+    const { credentials } = await make();
+    native.secureLatency = [30, 10];
+    credentials.set('phoneNo', '0700000001');
+    credentials.set('password', 'digest-1');
+    await settle();
+    expect(Object.fromEntries(native.secure)).toEqual({ 'taxi.phoneNo': '0700000001', 'taxi.password': 'digest-1' });
+
+    native.secureLatency = [30, 30];
+    credentials.clear();
+    credentials.set('phoneNo', '0700000002');
+    expect(credentials.get('password')).toBeUndefined();
+    await settle();
+    expect(Object.fromEntries(native.secure)).toEqual({ 'taxi.phoneNo': '0700000002' });
+  });
+});
+
+describe('device', () => {
+  it.each([
+    ['android', 'Android'],
+    ['ios', 'iOS'],
+  ])('names the platform %s exactly "%s" and gives the phone facts', async (plugin, name) => {
+    native.info = { platform: plugin, osVersion: '17.4', model: 'iPhone15,2' };
+    native.deviceId = 'abc-123';
+    const { device } = await make();
+    expect(device.platform).toBe(name);
+    expect(device.version).toBe('17.4');
+    expect(device.model).toBe('iPhone15,2');
+    expect(device.uuid).toBe('abc-123');
+  });
+
+  it('gives the preferred language tag, and rejects when the phone cannot tell it', async () => {
+    const { device } = await make();
+    await expect(device.preferredLanguage()).resolves.toBe('ro-RO');
+    native.languageTag = new Error('unavailable');
+    await expect(device.preferredLanguage()).rejects.toThrow();
+    native.languageTag = '';
+    await expect(device.preferredLanguage()).rejects.toThrow();
+  });
+
+  it('takes the web-engine facts and the window height from the web view', async () => {
+    const { device } = await make();
+    expect(device.browserFacts()).toMatchObject({
+      language: 'ro-RO',
+      colorDepth: 24,
+      screenHeight: 915,
+      screenWidth: 412,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile',
+    });
+    expect(device.windowHeight()).toBe(780);
+    expect(device.defaultLanguage()).toBe('ro-RO');
+  });
+});
+
+describe('lifecycle', () => {
+  it('reports device-ready, then platform-ready, only once started; a late device-ready subscriber runs at once', async () => {
+    const { lifecycle } = await make();
+    const seen: string[] = [];
+    lifecycle.onPlatformReady(() => seen.push('platform'));
+    lifecycle.onDeviceReady(() => seen.push('device'));
+    await settle();
+    expect(seen).toEqual([]);
+    lifecycle.start();
+    await settle();
+    expect(seen).toEqual(['device', 'platform']);
+    lifecycle.onDeviceReady(() => seen.push('late device'));
+    expect(seen).toEqual(['device', 'platform', 'late device']);
+  });
+
+  it('passes the App pause and resume events to their subscribers until they unsubscribe', async () => {
+    const { lifecycle } = await make();
+    const seen: string[] = [];
+    const stopPause = lifecycle.onPause(() => seen.push('pause'));
+    lifecycle.onResume(() => seen.push('resume'));
+    native.emit('App', 'pause');
+    native.emit('App', 'resume');
+    stopPause();
+    native.emit('App', 'pause');
+    native.emit('App', 'resume');
+    expect(seen).toEqual(['pause', 'resume', 'resume']);
+  });
+
+  it('runs only the highest-priority Back handler, wherever it was registered', async () => {
+    const { lifecycle } = await make();
+    const seen: string[] = [];
+    lifecycle.onBack(() => seen.push('view'), 100);
+    const stopApp = lifecycle.onBack(() => seen.push('app'), 999);
+    lifecycle.onBack(() => seen.push('menu'), 200);
+    native.emit('App', 'backButton', { canGoBack: true });
+    expect(seen).toEqual(['app']);
+    stopApp();
+    native.emit('App', 'backButton', { canGoBack: true });
+    expect(seen).toEqual(['app', 'menu']);
+    // one listener on the plugin, so the system's own Back never runs beside it
+    expect(native.listenerCount('App', 'backButton')).toBe(1);
+  });
+
+  it.each([
+    ['android', ['App.minimizeApp']],
+    ['ios', []],
+  ])('on %s minimise asks the plugin for %j', async (plugin, asked) => {
+    native.info = { ...native.info, platform: plugin };
+    const { lifecycle } = await make();
+    lifecycle.minimise();
+    await settle();
+    expect(native.calls.map(([n]) => n)).toEqual(asked);
+  });
+
+  it('exits through the App plugin', async () => {
+    const { lifecycle } = await make();
+    lifecycle.exit();
+    expect(native.asked('App.exitApp')).toHaveLength(1);
+  });
+});
+
+describe('keyboard', () => {
+  it('reports the keyboard height when it opens and its closing, until unsubscribed', async () => {
+    const { keyboard } = await make();
+    const seen: Array<number | 'hidden'> = [];
+    const stopShow = keyboard.onShow((h) => seen.push(h));
+    keyboard.onHide(() => seen.push('hidden'));
+    await settle();
+    native.emit('Keyboard', 'keyboardWillShow', { keyboardHeight: 300 });
+    native.emit('Keyboard', 'keyboardWillHide');
+    stopShow();
+    await settle();
+    native.emit('Keyboard', 'keyboardWillShow', { keyboardHeight: 280 });
+    expect(seen).toEqual([300, 'hidden']);
+    expect(native.listenerCount('Keyboard', 'keyboardWillShow')).toBe(0);
+  });
+
+  it('asks the plugin to close, to stop scrolling and to show the accessory bar, and shrugs off a platform that cannot', async () => {
+    const { keyboard } = await make();
+    native.failing.add('Keyboard.setAccessoryBarVisible');
+    keyboard.close();
+    keyboard.disableScroll(true);
+    keyboard.showAccessoryBar(true);
+    await settle();
+    expect(native.calls).toEqual([
+      ['Keyboard.hide', undefined],
+      ['Keyboard.setScroll', { isDisabled: true }],
+      ['Keyboard.setAccessoryBarVisible', { isVisible: true }],
+    ]);
+  });
+});
+
+describe('push notifications', () => {
+  it('registers once, reports the token to each subscriber and every renewal, and unsubscribing stops only that one', async () => {
+    const { push } = await make();
+    const a: string[] = [];
+    const b: string[] = [];
+    const stopA = push.subscribeToken((t) => a.push(t), () => a.push('error'));
+    await settle();
+    expect(native.asked('Push.register')).toHaveLength(1);
+    native.emit('Push', 'registration', { value: 'fcm-1' });
+    expect(a).toEqual(['fcm-1']);
+
+    push.subscribeToken((t) => b.push(t), () => b.push('error'));
+    await settle();
+    expect(b).toEqual(['fcm-1']);
+    expect(native.asked('Push.register')).toHaveLength(1);
+
+    native.emit('Push', 'registration', { value: 'fcm-2' });
+    stopA();
+    native.emit('Push', 'registration', { value: 'fcm-3' });
+    expect(a).toEqual(['fcm-1', 'fcm-2']);
+    expect(b).toEqual(['fcm-1', 'fcm-2', 'fcm-3']);
+  });
+
+  it('does not report the current token to a subscriber who left before it came', async () => {
+    const { push } = await make();
+    push.subscribeToken(() => {}, () => {});
+    await settle();
+    native.emit('Push', 'registration', { value: 'fcm-1' });
+    const late: string[] = [];
+    const stop = push.subscribeToken((t) => late.push(t), () => {});
+    stop();
+    await settle();
+    expect(late).toEqual([]);
+  });
+
+  it('passes a registration error to the subscribers and registers again for the next one', async () => {
+    const { push } = await make();
+    const errors: unknown[] = [];
+    push.subscribeToken(() => {}, (e) => errors.push(e));
+    await settle();
+    native.emit('Push', 'registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toContain('SERVICE_NOT_AVAILABLE');
+    push.subscribeToken(() => {}, () => {});
+    await settle();
+    expect(native.asked('Push.register')).toHaveLength(2);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ])('permission %s answers %s', async (state, answer) => {
+    native.pushPermission = state;
+    const { push } = await make();
+    await expect(push.requestPermission()).resolves.toBe(answer);
+    await expect(push.hasPermission()).resolves.toBe(answer);
+    expect(native.asked('Push.requestPermissions')).toHaveLength(1);
+  });
+
+  it('delivers a foreground notice as its data with every value as text', async () => {
+    const { push } = await make();
+    const got: PushRecord[] = [];
+    push.setHandler((r) => got.push(r));
+    native.emit('Push', 'pushNotificationReceived', {
+      id: '1',
+      title: 'Driver',
+      data: { type: 'announce', orderId: 42, accepted: true, car: { plate: 'TM01ABC' }, note: null },
+    });
+    expect(got).toEqual([{ type: 'announce', orderId: '42', accepted: 'true', car: '{"plate":"TM01ABC"}', note: 'null' }]);
+  });
+
+  it('queues taps that come before any handler for the first handler, marked as tapped in the background', async () => {
+    const { push } = await make();
+    native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { type: 'arrived', orderId: 7 } } });
+    // a foreground notice with no handler has no one to tell
+    native.emit('Push', 'pushNotificationReceived', { id: '2', data: { type: 'location' } });
+    native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '3', data: { type: 'message' } } });
+    const first: PushRecord[] = [];
+    const second: PushRecord[] = [];
+    push.setHandler((r) => first.push(r));
+    expect(first).toEqual([
+      { type: 'arrived', orderId: '7', tap: 'background' },
+      { type: 'message', tap: 'background' },
+    ]);
+    push.setHandler((r) => second.push(r));
+    native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '4', data: { type: 'completed' } } });
+    expect(second).toEqual([{ type: 'completed', tap: 'background' }]);
+    expect(first).toHaveLength(2);
+  });
+
+  it('unregisters, and a later subscriber waits for a fresh token', async () => {
+    const { push } = await make();
+    push.subscribeToken(() => {}, () => {});
+    await settle();
+    native.emit('Push', 'registration', { value: 'fcm-1' });
+    await push.unregister();
+    expect(native.asked('Push.unregister')).toHaveLength(1);
+    const seen: string[] = [];
+    push.subscribeToken((t) => seen.push(t), () => {});
+    await settle();
+    expect(seen).toEqual([]);
+    expect(native.asked('Push.register')).toHaveLength(2);
+    native.emit('Push', 'registration', { value: 'fcm-1' });
+    expect(seen).toEqual(['fcm-1']);
+  });
+});
+
+describe('position and location settings', () => {
+  it('asks the plugin with the time-out, maximum age and accuracy it was given', async () => {
+    const { position } = await make();
+    await expect(position.getCurrentPosition({ timeout: 20000, maximumAge: 0, enableHighAccuracy: false })).resolves.toEqual({ latitude: 45.75, longitude: 21.22 });
+    expect(native.asked('Geolocation.getCurrentPosition')).toEqual([{ timeout: 20000, maximumAge: 0, enableHighAccuracy: false }]);
+  });
+
+  it.each([
+    ['granted', 'granted', true, true],
+    ['prompt', 'prompt', true, true],
+    ['denied', 'granted', true, true],
+    ['denied', 'denied', false, true],
+  ])('permission %s (coarse %s): location available %s, location services on %s', async (location, coarseLocation, available, on) => {
+    native.geoPermission = { location, coarseLocation };
+    const { locationSettings } = await make();
+    await expect(locationSettings.isLocationAvailable()).resolves.toBe(available);
+    await expect(locationSettings.isGpsEnabled()).resolves.toBe(on);
+  });
+
+  it('counts location as unavailable and off while the system location services are disabled', async () => {
+    native.geoPermission = new Error('Location services are not enabled.');
+    const { locationSettings } = await make();
+    await expect(locationSettings.isLocationAvailable()).resolves.toBe(false);
+    await expect(locationSettings.isGpsEnabled()).resolves.toBe(false);
+  });
+});
+
+describe('phone facilities', () => {
+  it.each([
+    ['android', [['StatusBar.setStyle', { style: 'DARK' }], ['StatusBar.setBackgroundColor', { color: '#000000' }]]],
+    ['ios', [['StatusBar.setStyle', { style: 'DARK' }]]],
+  ])('styles the status bar black on %s, ignoring a refusal', async (plugin, asked) => {
+    native.info = { ...native.info, platform: plugin };
+    native.failing.add('StatusBar.setStyle');
+    const { statusBar } = await make();
+    expect(statusBar.present).toBe(true);
+    statusBar.styleBlackOpaque();
+    await settle();
+    expect(native.calls).toEqual(asked);
+  });
+
+  it('vibrates, keeps awake, hides the splash and dials through the phone', async () => {
+    const p = await make();
+    p.vibration.vibrate(300);
+    await p.wakeLock.acquire();
+    p.splash.hide();
+    p.dialer.dial('+40256000000');
+    await settle();
+    expect(native.calls).toEqual([
+      ['Haptics.vibrate', { duration: 300 }],
+      ['KeepAwake.keepAwake', undefined],
+      ['SplashScreen.hide', undefined],
+      ['location.assign', 'tel:+40256000000'],
+    ]);
+  });
+
+  it('digests with the web engine and loads the bundled translations', async () => {
+    const p = await make();
+    await expect(p.digest.sha256Hex('abc')).resolves.toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(p.digest.base64('ă')).toBe('xIM=');
+    const en = await p.loadTranslations('en');
+    expect(Object.keys(en).length).toBeGreaterThan(0);
+    await expect(p.loadTranslations('xx')).rejects.toThrow();
+  });
+});
