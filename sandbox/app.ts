@@ -23,7 +23,7 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 64 * 1024;
-const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'capacitor://localhost', 'http://localhost'];
+const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** The whole sandbox as one Fastify instance; call listen on it, or inject in tests. */
 export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyInstance> {
