@@ -5,6 +5,7 @@ import { AppController } from '../controllers/AppController';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { ConfigService } from '../services/ConfigService';
 import { LanguageService } from '../services/LanguageService';
+import { ProfileService } from '../services/ProfileService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
@@ -38,8 +39,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const ops = new AppOperations();
   const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
 
+  const profile = new ProfileService({ dispatch, store, state, language, ui, platform });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),

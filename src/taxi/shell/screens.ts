@@ -1,6 +1,5 @@
 import { LoginController } from '../controllers/LoginController';
 import { ProfileController } from '../controllers/ProfileController';
-import { ProfileService } from '../services/ProfileService';
 import type { ScreenFactories } from './ScreenHost';
 import type { TaxiServices } from './services';
 import { SignInOnResume } from './SignInOnResume';
@@ -11,9 +10,8 @@ import { SignInOnResume } from './SignInOnResume';
  */
 export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
   const signInOnResume = new SignInOnResume(s.platform.lifecycle, s.store, s.navigator);
-  const profile = new ProfileService(s);
   return {
     login: (params) => new LoginController(s, params, signInOnResume),
-    'app.profile': () => new ProfileController(s, profile),
+    'app.profile': () => new ProfileController(s, s.profile),
   };
 }

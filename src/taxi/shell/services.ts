@@ -3,6 +3,7 @@ import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { ConfigService } from '../services/ConfigService';
 import type { LanguageService } from '../services/LanguageService';
+import type { ProfileService } from '../services/ProfileService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
@@ -26,4 +27,5 @@ export interface TaxiServices {
   config: ConfigService;
   ops: AppOperations;
   lifecycle: AppLifecycle;
+  profile: ProfileService;
 }
