@@ -43,4 +43,20 @@ describe('the shell in a browser', () => {
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: /Edit profile/ }).click();
     await page.waitForURL(/#\/login$/);
   });
+
+  it("treats the browser's back button as the Back key: a sheet closes first, then the order screen opens", async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/app/order');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: /Edit profile/ }).click();
+    await page.waitForURL(/#\/login$/);
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    const register = page.getByRole('dialog', { name: 'Register' });
+    await register.waitFor({ state: 'visible' });
+    await page.evaluate(() => history.back());
+    await register.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.url()).toMatch(/#\/login$/);
+    await page.evaluate(() => history.back());
+    await page.waitForURL(/#\/app\/order$/);
+  });
 });

@@ -318,6 +318,54 @@ describe('hardware Back', () => {
   });
 });
 
+describe("the browser's own back button", () => {
+  /** The page's history steps back by itself, as the browser's button does. */
+  async function browserBack(app: TestApp) {
+    app.navigator.router.options.history.go(-1);
+    await vi.advanceTimersByTimeAsync(10);
+  }
+
+  it('on another screen dismisses an open sheet and undoes the step back', async () => {
+    const app = await started({ ...signedIn });
+    await app.navigator.go('app.history');
+    const sheet = app.ui.sheets.create('review');
+    app.ui.sheets.show(sheet);
+    await browserBack(app);
+    expect(sheet.shown).toBe(false);
+    expect(app.navigator.name).toBe('app.history');
+    expect(app.navigator.router.options.history.location).toBe('/app/history');
+    await browserBack(app);
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it('on the order screen closes the form instead of leaving it', async () => {
+    const app = await started({ ...signedIn });
+    await app.navigator.go('app.history');
+    await app.navigator.go('app.order');
+    app.state.orderStatus = 'new';
+    await browserBack(app);
+    expect(app.state.orderStatus).toBe('map');
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it('on the sign-in screen with no sheet open leads to the order screen', async () => {
+    const app = await started();
+    await app.navigator.go('app.contact');
+    await app.navigator.go('login');
+    await browserBack(app);
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it("leaves the app's own steps back alone", async () => {
+    const app = await started({ ...signedIn });
+    await app.navigator.go('app.history');
+    await app.navigator.go('app.drivers');
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.navigator.name).toBe('app.history');
+  });
+});
+
 describe('route guard', () => {
   it.each(['app.profile', 'app.addresses', 'app.drivers', 'app.history', 'app.card', 'app.payment', 'app.tracking'] as const)(
     'sends a passenger without a session from %s to sign in',

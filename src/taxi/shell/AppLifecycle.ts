@@ -41,6 +41,7 @@ export class AppLifecycle {
     // load time: before any screen
     d.platform.lifecycle.onPlatformReady(() => this.platformReady());
     d.platform.lifecycle.onBack(() => this.back(), BACK_PRIORITY);
+    d.navigator.onHistoryBack(() => this.browserBack());
   }
 
   /** The sign-in request; the password must already be the SHA-256 hex digest. */
@@ -168,24 +169,37 @@ export class AppLifecycle {
 
   /** The hardware Back key: this handler alone decides, on every screen and in every state. */
   back(): void {
+    const outcome = this.backRules();
+    if (outcome === 'history') this.d.navigator.back();
+    else if (outcome === 'order') void this.d.navigator.go('app.order');
+  }
+
+  /**
+   * The browser's own back button, which has already stepped back in the page's history:
+   * the same rules decide whether that step stands, is undone, or leads to the order screen.
+   */
+  private browserBack(): boolean | RouteName {
+    const outcome = this.backRules();
+    return outcome === 'history' ? true : outcome === 'order' ? 'app.order' : false;
+  }
+
+  /** Applies the Back rules of the current screen; what is left to do with the history is returned. */
+  private backRules(): 'history' | 'order' | 'stay' {
     const { ui, navigator, state, platform } = this.d;
     ui.closeMenu();
     const route = navigator.name as RouteName;
-    if (route === 'login') {
-      if (!ui.sheets.dismissTop()) void navigator.go('app.order');
-      return;
-    }
+    if (route === 'login') return ui.sheets.dismissTop() ? 'stay' : 'order';
     if (route === 'app.order') {
-      if (ui.dialogs.dismissTop()) return;
+      if (ui.dialogs.dismissTop()) return 'stay';
       if (state.orderStatus === 'new' || ui.sheets.anyShown) {
         state.orderStatus = 'map';
         ui.sheets.dismissTop();
-        return;
+        return 'stay';
       }
       platform.lifecycle.minimise();
-      return;
+      return 'stay';
     }
     if (route === 'app.tracking') platform.lifecycle.minimise();
-    if (!ui.sheets.dismissTop()) navigator.back();
+    return ui.sheets.dismissTop() ? 'stay' : 'history';
   }
 }

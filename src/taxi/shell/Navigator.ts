@@ -11,8 +11,23 @@ type Listener = (name: RouteName, params: RouteParams) => void;
 export class Navigator {
   private readonly params = new Map<string, RouteParams>();
   private readonly listeners: Listener[] = [];
+  private historyBack: (() => boolean | RouteName) | undefined;
+  /** Set while the app itself steps back, so that only the browser's own back is handed over. */
+  private ownBack = false;
+  private browserBackPending = false;
 
   constructor(readonly router: Router) {
+    router.options.history.listen((_to, _from, info) => {
+      this.browserBackPending = info.type === 'pop' && info.direction === 'back' && !this.ownBack;
+      this.ownBack = false;
+    });
+    // a step back the browser made by itself goes through the app's Back rules; false undoes it
+    router.beforeEach(() => {
+      if (!this.browserBackPending) return true;
+      this.browserBackPending = false;
+      const outcome = this.historyBack?.() ?? true;
+      return typeof outcome === 'string' ? { name: outcome } : outcome;
+    });
     router.afterEach((to, _from, failure) => {
       if (failure || typeof to.name !== 'string') return;
       this.notify(to.name as RouteName);
@@ -49,8 +64,14 @@ export class Navigator {
     await this.router.push({ name });
   }
 
+  /** Decides a step back that the browser made itself (its back button). */
+  onHistoryBack(handler: () => boolean | RouteName): void {
+    this.historyBack = handler;
+  }
+
   /** One step back in the navigation history. */
   back(): void {
+    this.ownBack = true;
     this.router.back();
   }
 
