@@ -142,8 +142,24 @@ describe('sign-in', () => {
     expect(app.platform.credentials.get('phoneNo')).toBe('0712345678');
     expect(app.platform.credentials.get('password')).toBe(sha('secret7'));
     expect(c.loginUser).toEqual({ loginPhone: '', loginPassword: '' });
-    // leaving the screen ends its token subscription
-    expect(app.platform.push.subscriptions).toBe(0);
+    // leaving the screen ends its own token subscription; the background sign-in follows renewals
+    expect(app.platform.push.subscriptions).toBe(1);
+  });
+
+  it('after leaving the screen, a renewed push token signs in once in the background and moves nobody', async () => {
+    const { app, c } = await atLogin();
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer());
+    await signIn(c);
+    await vi.advanceTimersByTimeAsync(0);
+    await app.navigator.go('app.history');
+    app.platform.push.renew('push-token-2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loginCalls(app).map((r) => (r.json as { token_firebase: string }).token_firebase)).toEqual([
+      'push-token-1',
+      'push-token-2',
+    ]);
+    expect(app.navigator.name).toBe('app.history');
+    expect(app.ui.dialogs.open).toEqual([]);
   });
 
   it('signs in again with each renewed push token while the screen is shown', async () => {

@@ -176,6 +176,7 @@ export class LoginController implements Screen {
         this.emptyLoginForm();
         // an answer that left no session behind cannot open the signed-in screens
         if (store.token === undefined) return this.showMessagePopup('loginProblem');
+        if (token !== null) lifecycle.followTokenRenewals(token);
         void navigator.go('app.order');
       },
       (failure: unknown) => {

@@ -128,6 +128,26 @@ export class AppLifecycle {
     );
   }
 
+  /**
+   * After a sign-in on the sign-in screen, whose own token subscription ends with it: later
+   * renewals of the push token sign in again in the background, so the server keeps
+   * pushing to this phone without moving the passenger to another screen.
+   */
+  followTokenRenewals(current: string): void {
+    const { push, debug } = this.d.platform;
+    if (!push.present) return;
+    this.stopTokenSubscription?.();
+    let last = current;
+    this.stopTokenSubscription = push.subscribeToken(
+      (token) => {
+        if (token === last) return;
+        last = token;
+        this.signInInBackground(token, 'resume');
+      },
+      (error) => debug('push token', error),
+    );
+  }
+
   private signInInBackground(token: string, variant: SignInVariant): void {
     const { credentials } = this.d.platform;
     const { store, ops, language, config } = this.d;
