@@ -1,9 +1,9 @@
 // Scriptable doubles of every port, for the behaviour tests. Each records what the app
 // asked of it and lets the test play the outside world: answers, platform events, pushes.
 import { createHash } from 'node:crypto';
+import { BrowserWindowEvents } from '../browserWindow';
 import type {
   BrowserFacts,
-  BrowserWindow,
   Coordinates,
   CredentialName,
   CredentialStore,
@@ -308,31 +308,14 @@ export class FakePush implements PushPort {
   }
 }
 
-export class FakeWindow implements BrowserWindow {
-  private start: Array<(u: string) => void> = [];
-  private stop: Array<(u: string) => void> = [];
-  private exit: Array<() => void> = [];
-  closed = false;
-  constructor(readonly url: string) {}
-  onLoadStart(cb: (u: string) => void) {
-    this.start.push(cb);
-  }
-  onLoadStop(cb: (u: string) => void) {
-    this.stop.push(cb);
-  }
-  onExit(cb: () => void) {
-    this.exit.push(cb);
-  }
-  close() {
-    if (this.closed) return;
-    this.closed = true;
-    for (const cb of this.exit) cb();
-  }
+export class FakeWindow extends BrowserWindowEvents {
+  /** The page reports a load starting. */
   loadStart(url: string) {
-    for (const cb of this.start) cb(url);
+    this.loadStarted(url);
   }
+  /** The page reports a load done. */
   loadStop(url: string) {
-    for (const cb of this.stop) cb(url);
+    this.loadStopped(url);
   }
 }
 

@@ -1,41 +1,23 @@
 import { reactive } from 'vue';
+import { BrowserWindowEvents } from '../browserWindow';
 import type { BrowserWindow, InAppBrowserPort } from '../ports';
 
 /** What the overlay page draws: one full-screen frame with a toolbar and a close control. */
 export const browserOverlay = reactive<{ url: string | null; window: OverlayWindow | null }>({ url: null, window: null });
 
-export class OverlayWindow implements BrowserWindow {
-  private readonly starts: Array<(u: string) => void> = [];
-  private readonly stops: Array<(u: string) => void> = [];
-  private readonly exits: Array<() => void> = [];
-  private closed = false;
-
-  constructor(readonly url: string) {}
-
-  onLoadStart(cb: (u: string) => void) {
-    this.starts.push(cb);
-  }
-  onLoadStop(cb: (u: string) => void) {
-    this.stops.push(cb);
-  }
-  onExit(cb: () => void) {
-    this.exits.push(cb);
-  }
-  close() {
-    if (this.closed) return;
-    this.closed = true;
+export class OverlayWindow extends BrowserWindowEvents {
+  protected closing() {
     if (browserOverlay.window === this) {
       browserOverlay.url = null;
       browserOverlay.window = null;
     }
-    for (const cb of this.exits) cb();
   }
   /** The frame reports a page starting or done; cross-origin pages report the first address. */
   started(url: string) {
-    for (const cb of this.starts) cb(url);
+    this.loadStarted(url);
   }
   stopped(url: string) {
-    for (const cb of this.stops) cb(url);
+    this.loadStopped(url);
   }
 }
 
