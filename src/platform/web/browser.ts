@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { BrowserWindowEvents } from '../browserWindow';
 import type { BrowserWindow, InAppBrowserPort } from '../ports';
 
@@ -26,7 +26,8 @@ export class OverlayBrowser implements InAppBrowserPort {
 
   open(url: string): BrowserWindow {
     browserOverlay.window?.close();
-    const w = new OverlayWindow(url);
+    // kept raw, so the window the app holds is the very one the overlay holds
+    const w = markRaw(new OverlayWindow(url));
     browserOverlay.url = url;
     browserOverlay.window = w;
     setTimeout(() => w.started(url), 0);
