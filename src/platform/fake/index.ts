@@ -339,6 +339,8 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   push: FakePush;
   browser: FakeBrowser;
+  /** The page's language as last set; empty until then. */
+  page: { language: string; setLanguage(language: string): void };
   counters: {
     wakeLocks: number;
     splashHidden: number;
@@ -398,6 +400,12 @@ export function createFakePlatform(init: {
     locationAccuracy: { requestHighAccuracy: () => Promise.resolve(location.highAccuracy) },
     push: new FakePush(),
     browser: new FakeBrowser(),
+    page: {
+      language: '',
+      setLanguage(language) {
+        this.language = language;
+      },
+    },
     loadTranslations: (language) => {
       const t = p.translations[language];
       return t ? Promise.resolve(t) : Promise.reject(new Error(`no translations for ${language}`));

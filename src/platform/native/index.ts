@@ -5,6 +5,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Settings } from '../../settings';
 import type { Platform } from '../ports';
 import { OverlayBrowser } from '../web/browser';
+import { documentPage } from '../web/page';
 import { webDigest } from '../web/digest';
 import { FetchHttp } from '../web/http';
 import { loadBundledTranslations } from '../web/translations';
@@ -63,6 +64,7 @@ export async function createNativePlatform(_settings: Settings): Promise<NativeP
     push: new NativePush(debug),
     // the payment launch pages post a form from inside the app's web view, which a system browser tab cannot do
     browser: new OverlayBrowser(),
+    page: documentPage,
     loadTranslations: loadBundledTranslations,
     debug,
   };

@@ -5,6 +5,7 @@ import { EncryptedCredentials } from './credentials';
 import { BrowserDevice } from './device';
 import { webDigest } from './digest';
 import { FetchHttp } from './http';
+import { documentPage } from './page';
 import { PageLifecycle } from './lifecycle';
 import { BrowserPush } from './push';
 import { LocalStore } from './store';
@@ -75,6 +76,7 @@ export async function createWebPlatform(settings: Settings): Promise<WebPlatform
     locationAccuracy: { requestHighAccuracy: () => Promise.resolve(true) },
     push: new BrowserPush(settings.PUSH_URL, storage),
     browser: new OverlayBrowser(),
+    page: documentPage,
     loadTranslations: loadBundledTranslations,
     debug: (...args) => console.debug(...args),
   };
