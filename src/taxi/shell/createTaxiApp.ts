@@ -4,6 +4,7 @@ import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { ConfigService } from '../services/ConfigService';
+import { DriverService } from '../services/DriverService';
 import { LanguageService } from '../services/LanguageService';
 import { ProfileService } from '../services/ProfileService';
 import { AppLifecycle } from './AppLifecycle';
@@ -40,8 +41,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
 
   const profile = new ProfileService({ dispatch, store, state, language, ui, platform });
+  const drivers = new DriverService({ dispatch, store, language, ui });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, drivers,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),

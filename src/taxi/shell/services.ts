@@ -2,6 +2,7 @@ import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { ConfigService } from '../services/ConfigService';
+import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
 import type { ProfileService } from '../services/ProfileService';
 import type { AppLifecycle } from './AppLifecycle';
@@ -28,4 +29,5 @@ export interface TaxiServices {
   ops: AppOperations;
   lifecycle: AppLifecycle;
   profile: ProfileService;
+  drivers: DriverService;
 }
