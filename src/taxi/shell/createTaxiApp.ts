@@ -11,6 +11,7 @@ import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
 import { EventBus } from './events';
 import { Navigator } from './Navigator';
+import { PushRouter } from './PushRouter';
 import { createTaxiRouter, type Pages } from './routes';
 import { ScreenHost, type ScreenFactories } from './ScreenHost';
 import { screenFactories } from './screens';
@@ -40,8 +41,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
 
   const profile = new ProfileService({ dispatch, store, state, language, ui, platform });
+  const pushRouter = new PushRouter(platform.push);
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),

@@ -9,6 +9,7 @@ import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
 import type { EventBus } from './events';
 import type { Navigator } from './Navigator';
+import type { PushRouter } from './PushRouter';
 import type { AppStore } from './store';
 import type { Ui } from './ui';
 
@@ -28,4 +29,6 @@ export interface TaxiServices {
   ops: AppOperations;
   lifecycle: AppLifecycle;
   profile: ProfileService;
+  /** Installs the one push handler of the moment. */
+  pushRouter: PushRouter;
 }
