@@ -3,6 +3,9 @@ import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { ConfigService } from '../services/ConfigService';
 import type { LanguageService } from '../services/LanguageService';
+import type { MapService } from '../services/MapService';
+import type { OrderService } from '../services/OrderService';
+import type { SettingsService } from '../services/SettingsService';
 import type { ProfileService } from '../services/ProfileService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
@@ -28,4 +31,7 @@ export interface TaxiServices {
   ops: AppOperations;
   lifecycle: AppLifecycle;
   profile: ProfileService;
+  map: MapService;
+  orders: OrderService;
+  orderSettings: SettingsService;
 }
