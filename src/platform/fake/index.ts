@@ -184,7 +184,9 @@ export class FakeLifecycle implements LifecyclePort {
     else this.deviceReadyCbs.push(cb);
   }
   onPlatformReady(cb: () => void) {
-    this.platformReadyCbs.push(cb);
+    // as on the real platforms: once ready, a late subscriber runs on the next turn
+    if (this.deviceReadyFired) setTimeout(cb, 0);
+    else this.platformReadyCbs.push(cb);
   }
   onPause(cb: () => void): Unsubscribe {
     this.pauseCbs.add(cb);

@@ -14,6 +14,7 @@ import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
 import { EventBus } from './events';
 import { Navigator } from './Navigator';
+import { PushRouter } from './PushRouter';
 import { createTaxiRouter, type Pages } from './routes';
 import { ScreenHost, type ScreenFactories } from './ScreenHost';
 import { screenFactories } from './screens';
@@ -48,8 +49,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   ops.refreshMapTouchRegions = () => map.refreshTouchRegions();
   const orderSettings = new SettingsService();
   const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
+  const pushRouter = new PushRouter(platform.push);
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter,
     map, orders, orderSettings,
   };
   const factories: ScreenFactories = {

@@ -12,6 +12,7 @@ import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
 import type { EventBus } from './events';
 import type { Navigator } from './Navigator';
+import type { PushRouter } from './PushRouter';
 import type { AppStore } from './store';
 import type { Ui } from './ui';
 
@@ -34,4 +35,6 @@ export interface TaxiServices {
   map: MapService;
   orders: OrderService;
   orderSettings: SettingsService;
+  /** Installs the one push handler of the moment. */
+  pushRouter: PushRouter;
 }
