@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../../src/platform/fake';
 import { ICONS, MAP_STYLES, shortestDecimal, zoomForSpan, type CarRecord } from '../../src/taxi/services/MapService';
-import { makeApp, signedIn, type TestApp } from '../support/makeApp';
+import { makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 const ORDER_REGION = { region: 'order' };
 const TRACKING_REGION = { region: 'tracking' };
 const CENTER = { lat: 45.7537, lng: 21.2257 };
 
-async function app(setup?: Parameters<typeof makeApp>[0]['setup']): Promise<TestApp> {
+async function app(setup?: AppFixture['setup']): Promise<TestApp> {
   const a = await makeApp({ ...signedIn, setup });
   a.map.registerRegion('order', ORDER_REGION);
   a.map.registerRegion('tracking', TRACKING_REGION);
