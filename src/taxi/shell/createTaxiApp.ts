@@ -4,6 +4,7 @@ import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { ConfigService } from '../services/ConfigService';
+import { DriverService } from '../services/DriverService';
 import { LanguageService } from '../services/LanguageService';
 import { MapService } from '../services/MapService';
 import { OrderService } from '../services/OrderService';
@@ -50,8 +51,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const orderSettings = new SettingsService();
   const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
   const pushRouter = new PushRouter(platform.push);
+  const drivers = new DriverService({ dispatch, store, language, ui });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers,
     map, orders, orderSettings,
   };
   const factories: ScreenFactories = {

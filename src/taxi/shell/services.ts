@@ -2,6 +2,7 @@ import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { ConfigService } from '../services/ConfigService';
+import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
 import type { MapService } from '../services/MapService';
 import type { OrderService } from '../services/OrderService';
@@ -37,4 +38,5 @@ export interface TaxiServices {
   orderSettings: SettingsService;
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
+  drivers: DriverService;
 }
