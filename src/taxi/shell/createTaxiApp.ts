@@ -3,6 +3,7 @@ import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
 import { DispatchClient, PaymentClient } from '../services/api';
+import { AddressService } from '../services/AddressService';
 import { ConfigService } from '../services/ConfigService';
 import { DriverService } from '../services/DriverService';
 import { LanguageService } from '../services/LanguageService';
@@ -52,8 +53,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
   const pushRouter = new PushRouter(platform.push);
   const drivers = new DriverService({ dispatch, store, language, ui });
+  const addresses = new AddressService({ dispatch, store });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, addresses,
     map, orders, orderSettings,
   };
   const factories: ScreenFactories = {

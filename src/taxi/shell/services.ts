@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
+import type { AddressService } from '../services/AddressService';
 import type { ConfigService } from '../services/ConfigService';
 import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
@@ -39,4 +40,5 @@ export interface TaxiServices {
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
   drivers: DriverService;
+  addresses: AddressService;
 }
