@@ -6,6 +6,7 @@ import { DispatchClient, PaymentClient } from '../services/api';
 import { ConfigService } from '../services/ConfigService';
 import { LanguageService } from '../services/LanguageService';
 import { ProfileService } from '../services/ProfileService';
+import { ReviewService } from '../services/ReviewService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
@@ -40,8 +41,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
 
   const profile = new ProfileService({ dispatch, store, state, language, ui, platform });
+  const review = new ReviewService({ dispatch, language, ui });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, review,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),

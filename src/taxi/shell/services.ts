@@ -4,6 +4,7 @@ import type { DispatchClient, PaymentClient } from '../services/api';
 import type { ConfigService } from '../services/ConfigService';
 import type { LanguageService } from '../services/LanguageService';
 import type { ProfileService } from '../services/ProfileService';
+import type { ReviewService } from '../services/ReviewService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
@@ -28,4 +29,5 @@ export interface TaxiServices {
   ops: AppOperations;
   lifecycle: AppLifecycle;
   profile: ProfileService;
+  review: ReviewService;
 }
