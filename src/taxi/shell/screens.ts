@@ -1,3 +1,4 @@
+import { DriverController } from '../controllers/DriverController';
 import { HistoryController } from '../controllers/HistoryController';
 import { LoginController } from '../controllers/LoginController';
 import { ProfileController } from '../controllers/ProfileController';
@@ -14,6 +15,7 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
   return {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
+    'app.drivers': () => new DriverController(s, s.drivers),
     'app.history': () => new HistoryController(s),
   };
 }
