@@ -183,3 +183,27 @@ describe('the ride in the sheet', () => {
     expect(r.picture).toBe(placeholder);
   });
 });
+
+describe('the marking panel in the sheet', () => {
+  it("marks the ride's driver once per filling; filling the sheet again lets a mark act again", async () => {
+    const { app, history, r } = await reviewing({ orderId: '5001', indicative: '12', driverId: 101 });
+    // each filling loads the lists in the background
+    expect(app.platform.http.sent('GET', '/api/v1/drivers')).toHaveLength(1);
+    app.platform.http.reply('POST', '/api/v1/drivers/favorites', 200, {});
+    app.platform.http.reply('POST', '/api/v1/drivers/blocked', 200, {});
+    await settle(r.marks.addFavorite(r.ride));
+    expect(app.platform.http.sent('POST', '/api/v1/drivers/favorites').map((q) => q.json)).toEqual([{ orderId: '5001', indicative: '12', driverId: 101 }]);
+    expect(shownDialog(app)?.title).toBe('You have successfully added a new favorite driver!');
+    expect(r.marks.isMarked('favorite')).toBe(true);
+    await settle(r.marks.addBlockDriver(r.ride));
+    expect(app.platform.http.sent('POST', '/api/v1/drivers/blocked')).toEqual([]);
+
+    history.closeReview();
+    await vi.advanceTimersByTimeAsync(0);
+    await history.openReview(history.rides[0]);
+    const again = history.review.form!;
+    expect(again.marks.isMarked('favorite')).toBe(false);
+    await settle(again.marks.addBlockDriver(again.ride));
+    expect(app.platform.http.sent('POST', '/api/v1/drivers/blocked')).toHaveLength(1);
+  });
+});

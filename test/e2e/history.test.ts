@@ -32,6 +32,7 @@ async function finishRide(j: Journey, token: string, paymentType: string): Promi
 
 describe('a passenger with finished rides', () => {
   let j: Journey;
+  let apiToken = '';
   beforeAll(async () => {
     j = await startJourney();
     await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Ilinca Dobre' });
@@ -41,6 +42,7 @@ describe('a passenger with finished rides', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phoneNO: PHONE, password: digest(PASSWORD), token_firebase: null }),
     }).then((r) => r.json());
+    apiToken = login.token;
     await finishRide(j, login.token, 'cash');
     await finishRide(j, login.token, 'pos');
   });
@@ -94,6 +96,17 @@ describe('a passenger with finished rides', () => {
     const refused = page.getByRole('alertdialog', { name: 'You have already added a review for this order!' });
     await refused.waitFor({ state: 'visible' });
     await refused.getByRole('button', { name: 'OK' }).click();
+
+    // the sheet's panel marks the ride's driver a favourite, once
+    const driverName = await sheet.getByRole('img').first().getAttribute('alt');
+    await sheet.getByRole('button', { name: 'Add favorite driver' }).click();
+    const added = page.getByRole('alertdialog', { name: 'You have successfully added a new favorite driver!' });
+    await added.waitFor({ state: 'visible' });
+    await added.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => sheet.getByRole('button', { name: 'Add favorite driver' }).getAttribute('aria-pressed')).toBe('true');
+    const lists = await fetch(`${j.origin}/dispatch/api/v1/drivers`, { headers: { token: apiToken } }).then((r) => r.json());
+    expect(lists.favorites.map((d: { driverName: string }) => d.driverName)).toEqual([driverName]);
+    await page.screenshot({ path: 'test-results/history-review-marked.png' });
 
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });

@@ -3,6 +3,7 @@ import type { ReviewRecord } from '../services/ReviewService';
 import type { TaxiServices } from '../shell/services';
 import { safePicture } from '../widgets/safeUrl';
 import placeholder from '../img/driver_placeholder.png';
+import { DriverController } from './DriverController';
 import type { HistoryEntry } from './HistoryController';
 
 export const MAX_COMMENT = 200;
@@ -34,11 +35,16 @@ const freshForm = (): Pick<ReviewRecord, 'description' | 'driverRating' | 'carRa
 export class ReviewController {
   readonly form = reactive(freshForm());
   readonly status = reactive({ sending: false, pictureFailed: false });
+  /** The marking panel of the ride's driver, built with the form. */
+  readonly marks: DriverController;
 
   constructor(
     readonly ride: HistoryEntry,
-    private readonly s: Pick<TaxiServices, 'review' | 'language' | 'ui'>,
-  ) {}
+    private readonly s: TaxiServices,
+  ) {
+    this.marks = new DriverController(s, s.drivers);
+    this.marks.start();
+  }
 
   get driverName(): string {
     return String(this.ride.driver?.driverName ?? '');
