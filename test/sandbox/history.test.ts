@@ -6,6 +6,8 @@ let app: FastifyInstance;
 let p: Passenger;
 beforeEach(async () => {
   app = await boot({ timeScale: 0.002 });
+  // one driver answers, so a ride's notices are one announcement and then the ride's eight
+  await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers: 1 } });
   p = await passenger(app);
 });
 afterEach(async () => {
@@ -14,7 +16,9 @@ afterEach(async () => {
 
 /** Orders, takes the first driver and waits for the ride's last notice. */
 async function finishRide(who: Passenger, paymentType: string) {
-  const created = (await call(app, who, 'POST', `${D}/orders`, orderBody({ paymentType }))).json();
+  const res = await call(app, who, 'POST', `${D}/orders`, orderBody({ paymentType }));
+  expect(res.statusCode).toBe(200);
+  const created = res.json();
   const before = app.sandbox.push.history(who.pushToken).length;
   const [first] = (await pushes(app, who.pushToken, before + 1)).slice(before);
   await call(app, who, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
