@@ -184,6 +184,21 @@ describe('background sign-in', () => {
     expect(app.navigator.name).toBe('app.order');
   });
 
+  it.each([
+    ['no credentials', {}],
+    ['only the phone number', { phoneNo: '0712345678' }],
+    ['only the digest', { password: 'a'.repeat(64) }],
+  ])('with a token but %s, sends no sign-in and counts the passenger as signed out', async (_label, credentials) => {
+    const app = await started({ store: signedIn.store, credentials });
+    app.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loginCalls(app)).toEqual([]);
+    expect(app.store.token).toBeUndefined();
+    await app.navigator.go('app.history');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('login');
+  });
+
   it('sends nothing without a push service', async () => {
     const app = await makeApp({ ...signedIn, setup: (p) => (p.push.present = false) });
     app.platform.lifecycle.ready();

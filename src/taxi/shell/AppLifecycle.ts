@@ -38,7 +38,9 @@ export class AppLifecycle {
   private guardInstalled = false;
 
   constructor(private readonly d: LifecycleDeps) {
-    // load time: before any screen
+    // load time: before any screen. A session whose credentials are gone (kept for one run
+    // only, or lost) cannot be renewed: the passenger counts as signed out.
+    if (d.store.token !== undefined && !this.storedCredentials()) d.store.remove('token');
     d.platform.lifecycle.onPlatformReady(() => this.platformReady());
     d.platform.lifecycle.onBack(() => this.back(), BACK_PRIORITY);
     d.navigator.onHistoryBack(() => this.browserBack());
@@ -148,11 +150,19 @@ export class AppLifecycle {
     );
   }
 
-  private signInInBackground(token: string, variant: SignInVariant): void {
+  private storedCredentials(): { phone: string; password: string } | undefined {
     const { credentials } = this.d.platform;
+    const phone = credentials.get('phoneNo');
+    const password = credentials.get('password');
+    return phone && password ? { phone, password } : undefined;
+  }
+
+  private signInInBackground(token: string, variant: SignInVariant): void {
     const { store, ops, language, config } = this.d;
-    const phone = credentials.get('phoneNo') ?? '';
-    const password = credentials.get('password') ?? '';
+    // an empty phone and digest can only be refused
+    const stored = this.storedCredentials();
+    if (!stored) return;
+    const { phone, password } = stored;
     this.loginRequest(phone, password, token).then(
       (answer) => {
         const body = (answer.body ?? {}) as LoginAnswer;
