@@ -440,6 +440,18 @@ describe('connectivity message', () => {
     expect(app.ui.dialogs.open).toHaveLength(1);
   });
 
+  it('is not run by the start-up itself, even after a request failed before it', async () => {
+    const app = await makeApp();
+    app.state.internetConnection = false;
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.ui.dialogs.open).toEqual([]);
+    // published: the car-position request calls it
+    app.lifecycle.checkInternetConnection();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.current?.title).toBe('Error!');
+  });
+
   it('shows nothing after a success, and once only until the flag is reset', async () => {
     const app = await started();
     app.state.internetConnection = true;

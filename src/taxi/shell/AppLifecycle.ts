@@ -28,6 +28,7 @@ type SignInVariant = 'startup' | 'resume';
 /** Hands the one Back key above every behaviour the platform itself has. */
 export const BACK_PRIORITY = 999;
 const KEYBOARD_BAR_GAP = 70;
+const MENU_WIDTH = 275;
 
 /**
  * Start-up, the platform's lifecycle events, the background sign-in, the route guard,
@@ -55,6 +56,14 @@ export class AppLifecycle {
   /** True when the current route address contains the text. */
   isActive(piece: string): boolean {
     return this.d.navigator.path.includes(piece);
+  }
+
+  /** Opens or closes the side menu, from any screen; on iOS the map's touch regions follow. */
+  fullSize(): void {
+    const { menu } = this.d.ui;
+    menu.shown = !menu.shown;
+    menu.offset = menu.shown ? MENU_WIDTH : 0;
+    if (this.d.platform.device.platform === 'iOS') setTimeout(() => this.d.ops.refreshMapTouchRegions(), 500);
   }
 
   /** Tells the passenger once that there is no connection, until the flag is reset. */
@@ -104,7 +113,8 @@ export class AppLifecycle {
     else setTimeout(() => this.backgroundSignIn('startup'), 0);
     platform.lifecycle.onResume(() => this.resume());
     platform.lifecycle.onPause(() => this.d.bus.emit('onPause'));
-    this.checkInternetConnection();
+    // checkInternetConnection is published here, as a method of this object; the car-position
+    // request calls it after each answer
   }
 
   private resume(): void {
