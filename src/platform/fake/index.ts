@@ -114,6 +114,9 @@ export class MemoryStore implements KeyValueStore {
   keys() {
     return [...this.data.keys()];
   }
+  flush() {
+    return Promise.resolve();
+  }
   toObject(): Record<string, string> {
     return Object.fromEntries(this.data);
   }
@@ -132,6 +135,9 @@ export class MemoryCredentials implements CredentialStore {
   }
   clear() {
     this.data.clear();
+  }
+  flush() {
+    return Promise.resolve();
   }
 }
 

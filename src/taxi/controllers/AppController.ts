@@ -75,6 +75,8 @@ export class AppController extends OrderController implements ShellScreen {
       async () => {
         store.clear();
         platform.credentials.clear();
+        // a restart must never find the old token: the app closes only once both are erased
+        await Promise.all([store.flush(), platform.credentials.flush()]);
         await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
         if (platform.device.platform === 'Android') platform.lifecycle.exit();
         else void navigator.go('login');
