@@ -11,6 +11,7 @@ import orders from './routes/orders';
 import paymentServer from './routes/payment-server';
 import paymentsList from './routes/payments-list';
 import push from './routes/push';
+import tiles from './routes/tiles';
 import web from './routes/web';
 import { Sandbox, type SandboxOptions } from './sandbox';
 
@@ -22,6 +23,9 @@ declare module 'fastify' {
   }
 }
 
+/** Routes that need a session: the dispatch API but its account requests and map lookups, and the stored cards. */
+const SESSION_ROUTES =
+  /^\/dispatch\/api\/v1\/(?!(login|register|confirm|reset|reset\/confirm|reverse|location\/car|photo)$)|^\/payment\/api\/(cards|addPreCard)$/;
 const BODY_LIMIT = 64 * 1024;
 const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -105,6 +109,13 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     }
   });
 
+  // The session goes first, before the body is parsed or checked: without one, nothing about
+  // the request is answered but the 401.
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route && SESSION_ROUTES.test(route)) sb.userOf(request);
+  });
+
   const ctx = { sb };
   await app.register(accounts, { ...ctx, prefix: '/dispatch/api/v1' });
   await app.register(map, { ...ctx, prefix: '/dispatch/api/v1' });
@@ -115,6 +126,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   await app.register(paymentsList, { ...ctx, prefix: '/dispatch/api/v1' });
   await app.register(paymentServer, { ...ctx, prefix: '/payment' });
   await app.register(push, { ...ctx, prefix: '/push' });
+  await app.register(tiles, { ...ctx, prefix: '/tiles' });
   if (sb.controlRoutes) await app.register(control, { ...ctx, prefix: '/sandbox' });
   await app.register(web, ctx);
   return app;

@@ -2,6 +2,7 @@
 // asked of it and lets the test play the outside world: answers, platform events, pushes.
 import { createHash } from 'node:crypto';
 import { BrowserWindowEvents } from '../browserWindow';
+import { FakeMap } from './map';
 import type {
   BrowserFacts,
   Coordinates,
@@ -23,6 +24,8 @@ import type {
   PushRecord,
   Unsubscribe,
 } from '../ports';
+
+export { FakeMap, FakeMapView, FakeMarker } from './map';
 
 export interface RecordedRequest extends HttpRequest {
   /** Path and query after the base address's origin, e.g. "/dispatch/api/v1/login". */
@@ -114,6 +117,9 @@ export class MemoryStore implements KeyValueStore {
   keys() {
     return [...this.data.keys()];
   }
+  flush() {
+    return Promise.resolve();
+  }
   toObject(): Record<string, string> {
     return Object.fromEntries(this.data);
   }
@@ -132,6 +138,9 @@ export class MemoryCredentials implements CredentialStore {
   }
   clear() {
     this.data.clear();
+  }
+  flush() {
+    return Promise.resolve();
   }
 }
 
@@ -181,7 +190,9 @@ export class FakeLifecycle implements LifecyclePort {
     else this.deviceReadyCbs.push(cb);
   }
   onPlatformReady(cb: () => void) {
-    this.platformReadyCbs.push(cb);
+    // as on the real platforms: once ready, a late subscriber runs on the next turn
+    if (this.deviceReadyFired) setTimeout(cb, 0);
+    else this.platformReadyCbs.push(cb);
   }
   onPause(cb: () => void): Unsubscribe {
     this.pauseCbs.add(cb);
@@ -341,6 +352,7 @@ export interface FakePlatform extends Platform {
   browser: FakeBrowser;
   /** The page's language as last set; empty until then. */
   page: { language: string; setLanguage(language: string): void };
+  map: FakeMap;
   counters: {
     wakeLocks: number;
     splashHidden: number;
@@ -351,7 +363,15 @@ export interface FakePlatform extends Platform {
     appSettingsOpened: number;
     locationSettingsOpened: number;
   };
-  location: { available: boolean; gps: boolean; highAccuracy: boolean };
+  location: {
+    available: boolean;
+    gps: boolean;
+    highAccuracy: boolean;
+    /** Whether the app can ask for high-accuracy mode. */
+    canRequestAccuracy: boolean;
+    /** When set, the high-accuracy request fails with this error. */
+    accuracyError?: { code: number; message: string };
+  };
   /** Translation files by language; a missing one fails to load. */
   translations: Record<string, Record<string, string>>;
   debugLog: unknown[][];
@@ -372,7 +392,7 @@ export function createFakePlatform(init: {
     appSettingsOpened: 0,
     locationSettingsOpened: 0,
   };
-  const location = { available: true, gps: true, highAccuracy: true };
+  const location: FakePlatform['location'] = { available: true, gps: true, highAccuracy: true, canRequestAccuracy: true };
   const p: FakePlatform = {
     http: new FakeHttp(),
     store: new MemoryStore(init.store),
@@ -397,7 +417,10 @@ export function createFakePlatform(init: {
       isGpsEnabled: () => Promise.resolve(location.gps),
       openLocationSettings: () => void counters.locationSettingsOpened++,
     },
-    locationAccuracy: { requestHighAccuracy: () => Promise.resolve(location.highAccuracy) },
+    locationAccuracy: {
+      requestHighAccuracy: () => (location.accuracyError ? Promise.reject(location.accuracyError) : Promise.resolve(location.highAccuracy)),
+      canRequest: () => Promise.resolve(location.canRequestAccuracy),
+    },
     push: new FakePush(),
     browser: new FakeBrowser(),
     page: {
@@ -406,6 +429,7 @@ export function createFakePlatform(init: {
         this.language = language;
       },
     },
+    map: new FakeMap(),
     loadTranslations: (language) => {
       const t = p.translations[language];
       return t ? Promise.resolve(t) : Promise.reject(new Error(`no translations for ${language}`));

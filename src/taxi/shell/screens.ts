@@ -1,3 +1,6 @@
+import { AddressController } from '../controllers/AddressController';
+import { DriverController } from '../controllers/DriverController';
+import { HistoryController } from '../controllers/HistoryController';
 import { LoginController } from '../controllers/LoginController';
 import { ProfileController } from '../controllers/ProfileController';
 import type { ScreenFactories } from './ScreenHost';
@@ -13,5 +16,8 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
   return {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
+    'app.drivers': () => new DriverController(s, s.drivers),
+    'app.addresses': () => new AddressController(s, s.addresses),
+    'app.history': () => new HistoryController(s),
   };
 }
