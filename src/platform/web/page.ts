@@ -1,8 +1,8 @@
 import type { PagePort } from '../ports';
 
-/** The app's own document: the browser page, or the phone's web view. */
+/** The app's own document: the browser page, or the phone's web view (absent in Node tests of the adapters). */
 export const documentPage: PagePort = {
   setLanguage(language) {
-    document.documentElement.lang = language;
+    if (typeof document !== 'undefined') document.documentElement.lang = language;
   },
 };
