@@ -35,6 +35,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   const sb = new Sandbox(opts);
+  await sb.ready;
   app.decorate('sandbox', sb);
   app.addHook('onClose', async () => sb.close());
 
@@ -64,6 +65,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     if (err instanceof HttpError) {
       status = err.statusCode;
       payload = err.body;
+      reply.headers(err.headers);
     } else if ((err as { validation?: unknown }).validation) {
       status = 400;
       payload = { reason: 'invalid_input', detail: err.message };

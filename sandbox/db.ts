@@ -116,8 +116,23 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   seedSequences(db);
   return db;
+}
+
+// Columns added after the first databases were made; CREATE TABLE IF NOT EXISTS keeps old tables as they were.
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['sessions', 'last_used', 'INTEGER'],
+  ['sessions', 'push_token', 'TEXT'],
+];
+
+function migrate(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  db.prepare('UPDATE sessions SET last_used = ? WHERE last_used IS NULL').run(Date.now());
 }
 
 function seedSequences(db: Db): void {

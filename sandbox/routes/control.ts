@@ -102,7 +102,7 @@ const control: RoutePlugin = async (app, { sb }) => {
   }, async (request) => {
     const b = request.body;
     if (userByPhone(b.phone)) fail(409, 'account_exists');
-    const id = createUser(sb.db, {
+    const id = await createUser(sb.db, {
       phone: b.phone, name: b.name ?? 'Test Passenger', email: b.email ?? '', languageTag: b.languageTag ?? 'en-US',
       password: b.password, plain: true, confirmed: b.confirmed ?? true,
     });
@@ -110,7 +110,7 @@ const control: RoutePlugin = async (app, { sb }) => {
   });
 
   app.post('/reset', async () => {
-    sb.reset();
+    await sb.reset();
     return { reset: true };
   });
 };
