@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Db, openDb, wipeDb } from './db';
 import { fail } from './errors';
 import { Guard, type GuessLimits } from './limits';
+import { isLoopbackHost } from './loopback';
 import type { LatLng } from './geo';
 import { type PushRecord, PushHub } from './push';
 import { Rides } from './rides';
@@ -41,6 +42,10 @@ export interface SandboxOptions {
   /** Print the SMS texts on the console (on by default outside tests). */
   printSms?: boolean;
   logger?: boolean;
+  /** The address the server listens on; a non-loopback one turns the control routes off unless controlSecret is set. */
+  host?: string;
+  /** With it, control routes answer only requests carrying it in X-Sandbox-Secret, from anywhere. */
+  controlSecret?: string;
   /** A session unused for this long ends (default 30 days). */
   sessionDays?: number;
   /** Guessing limits of the account routes; see limits.ts for the defaults. */
@@ -104,7 +109,8 @@ export class Sandbox {
   }
 
   get controlRoutes(): boolean {
-    return this.mode === 'demo' || this.mode === 'test';
+    if (this.mode !== 'demo' && this.mode !== 'test') return false;
+    return !this.opts.host || isLoopbackHost(this.opts.host) || !!this.opts.controlSecret;
   }
 
   async seed(): Promise<void> {
