@@ -14,6 +14,7 @@ import push from './routes/push';
 import tiles from './routes/tiles';
 import web from './routes/web';
 import { Sandbox, type SandboxOptions } from './sandbox';
+import { registerSecurityHeaders } from './security';
 
 export type { SandboxOptions } from './sandbox';
 
@@ -57,7 +58,13 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   app.decorate('sandbox', sb);
   app.addHook('onClose', async () => sb.close());
 
+  sb.listening = () => {
+    const a = app.server.address();
+    return a && typeof a === 'object' ? { address: a.address, port: a.port } : null;
+  };
+
   const origins = opts.origins ?? DEFAULT_ORIGINS;
+  registerSecurityHeaders(app, sb, origins);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origins.includes('*') || origins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],

@@ -3,6 +3,7 @@ import { type Db, openDb, wipeDb } from './db';
 import { fail } from './errors';
 import { Guard, type GuessLimits } from './limits';
 import { isLoopbackHost } from './loopback';
+import { publicOrigin } from './security';
 import type { LatLng } from './geo';
 import { type PushRecord, PushHub } from './push';
 import { Rides } from './rides';
@@ -91,6 +92,8 @@ export class Sandbox {
   /** Settles once the demo account is in place. */
   readonly ready: Promise<void>;
   scenario: Scenario;
+  /** Where the server listens, once it does; set by buildSandbox. */
+  listening: () => { address: string; port: number } | null = () => null;
   /** Version of the drawn map tiles, set when the tile route is registered. */
   tileVersion = '';
   private readonly initialScale: number;
@@ -189,7 +192,5 @@ export type RoutePlugin = import('fastify').FastifyPluginAsync<{ sb: Sandbox }>;
 
 /** The origin the app reached this process at, for addresses that point back here. */
 export function originOf(sb: Sandbox, request: FastifyRequest): string {
-  if (sb.opts.publicOrigin) return sb.opts.publicOrigin.replace(/\/+$/, '');
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  return publicOrigin(sb, request);
 }
