@@ -58,6 +58,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   });
   const sb = new Sandbox(opts);
   await sb.ready;
+  sb.rides.resume();
   app.decorate('sandbox', sb);
   app.addHook('onClose', async () => sb.close());
 

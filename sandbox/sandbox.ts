@@ -83,7 +83,7 @@ export class Sandbox {
   readonly mode: Mode;
   readonly center: LatLng;
   readonly timers: Timers;
-  readonly push = new PushHub();
+  readonly push: PushHub;
   readonly scripts = new Scripts();
   readonly rides: Rides;
   readonly sms = new Map<string, Sms>();
@@ -105,6 +105,7 @@ export class Sandbox {
     this.scenario = defaultScenario(this.initialScale);
     this.timers = new Timers(() => this.scenario.timeScale);
     this.db = openDb(opts.db ?? ':memory:');
+    this.push = new PushHub(this.db);
     this.rides = new Rides(this);
     this.guard = new Guard(opts.limits);
     this.sessionIdleMs = (opts.sessionDays ?? 30) * 86_400_000;
