@@ -1,5 +1,7 @@
 import { LoginController } from '../controllers/LoginController';
 import { ProfileController } from '../controllers/ProfileController';
+import { TrackingController } from '../controllers/TrackingController';
+import { RideService } from '../services/RideService';
 import type { ScreenFactories } from './ScreenHost';
 import type { TaxiServices } from './services';
 import { SignInOnResume } from './SignInOnResume';
@@ -10,8 +12,11 @@ import { SignInOnResume } from './SignInOnResume';
  */
 export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
   const signInOnResume = new SignInOnResume(s.platform.lifecycle, s.store, s.navigator);
+  // the followed ride outlives each tracking screen: its handler and timers act on it
+  const ride = new RideService(s);
   return {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
+    'app.tracking': () => new TrackingController(s, ride, s.map, s.orders),
   };
 }
