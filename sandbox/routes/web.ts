@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type RoutePlugin, originOf } from '../sandbox';
+import { TILE_ATTRIBUTION, ownTileUrl } from './tiles';
 
 const web: RoutePlugin = async (app, { sb }) => {
   // Generated so the build always talks to this process, whichever port it got.
@@ -13,14 +14,26 @@ const web: RoutePlugin = async (app, { sb }) => {
       BASE_URL_SERVER: `${origin}/payment`,
       PUSH_URL: `${origin}/push`,
       defaultCenter: sb.center,
-      tileUrl: sb.opts.tileUrl ?? '',
-      tileAttribution: sb.opts.tileAttribution ?? '',
+      tileUrl: sb.opts.tileUrl ?? ownTileUrl(origin, sb.tileVersion),
+      tileAttribution: sb.opts.tileAttribution ?? (sb.opts.tileUrl === undefined ? TILE_ATTRIBUTION : ''),
     };
   });
 
   const dist = sb.opts.distDir ? resolve(sb.opts.distDir) : null;
   if (dist && existsSync(resolve(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // the build's brotli and gzip copies, chosen by the browser's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // hashed file names change with their content; the rest must be asked for again
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => {
       reply.type('text/html; charset=utf-8');

@@ -2,6 +2,7 @@
 // asked of it and lets the test play the outside world: answers, platform events, pushes.
 import { createHash } from 'node:crypto';
 import { BrowserWindowEvents } from '../browserWindow';
+import { FakeMap } from './map';
 import type {
   BrowserFacts,
   Coordinates,
@@ -23,6 +24,8 @@ import type {
   PushRecord,
   Unsubscribe,
 } from '../ports';
+
+export { FakeMap, FakeMapView, FakeMarker } from './map';
 
 export interface RecordedRequest extends HttpRequest {
   /** Path and query after the base address's origin, e.g. "/dispatch/api/v1/login". */
@@ -341,6 +344,7 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   push: FakePush;
   browser: FakeBrowser;
+  map: FakeMap;
   counters: {
     wakeLocks: number;
     splashHidden: number;
@@ -351,7 +355,15 @@ export interface FakePlatform extends Platform {
     appSettingsOpened: number;
     locationSettingsOpened: number;
   };
-  location: { available: boolean; gps: boolean; highAccuracy: boolean };
+  location: {
+    available: boolean;
+    gps: boolean;
+    highAccuracy: boolean;
+    /** Whether the app can ask for high-accuracy mode. */
+    canRequestAccuracy: boolean;
+    /** When set, the high-accuracy request fails with this error. */
+    accuracyError?: { code: number; message: string };
+  };
   /** Translation files by language; a missing one fails to load. */
   translations: Record<string, Record<string, string>>;
   debugLog: unknown[][];
@@ -372,7 +384,7 @@ export function createFakePlatform(init: {
     appSettingsOpened: 0,
     locationSettingsOpened: 0,
   };
-  const location = { available: true, gps: true, highAccuracy: true };
+  const location: FakePlatform['location'] = { available: true, gps: true, highAccuracy: true, canRequestAccuracy: true };
   const p: FakePlatform = {
     http: new FakeHttp(),
     store: new MemoryStore(init.store),
@@ -397,9 +409,13 @@ export function createFakePlatform(init: {
       isGpsEnabled: () => Promise.resolve(location.gps),
       openLocationSettings: () => void counters.locationSettingsOpened++,
     },
-    locationAccuracy: { requestHighAccuracy: () => Promise.resolve(location.highAccuracy) },
+    locationAccuracy: {
+      requestHighAccuracy: () => (location.accuracyError ? Promise.reject(location.accuracyError) : Promise.resolve(location.highAccuracy)),
+      canRequest: () => Promise.resolve(location.canRequestAccuracy),
+    },
     push: new FakePush(),
     browser: new FakeBrowser(),
+    map: new FakeMap(),
     loadTranslations: (language) => {
       const t = p.translations[language];
       return t ? Promise.resolve(t) : Promise.reject(new Error(`no translations for ${language}`));

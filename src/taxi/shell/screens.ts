@@ -1,3 +1,4 @@
+import { DriverController } from '../controllers/DriverController';
 import { LoginController } from '../controllers/LoginController';
 import { ProfileController } from '../controllers/ProfileController';
 import { TrackingController } from '../controllers/TrackingController';
@@ -18,5 +19,6 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
     'app.tracking': () => new TrackingController(s, ride, s.map, s.orders),
+    'app.drivers': () => new DriverController(s, s.drivers),
   };
 }

@@ -2,7 +2,11 @@ import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { ConfigService } from '../services/ConfigService';
+import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
+import type { MapService } from '../services/MapService';
+import type { OrderService } from '../services/OrderService';
+import type { SettingsService } from '../services/SettingsService';
 import type { ProfileService } from '../services/ProfileService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
@@ -29,6 +33,10 @@ export interface TaxiServices {
   ops: AppOperations;
   lifecycle: AppLifecycle;
   profile: ProfileService;
+  map: MapService;
+  orders: OrderService;
+  orderSettings: SettingsService;
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
+  drivers: DriverService;
 }
