@@ -80,9 +80,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   }
 
   start(): void {
-    const { store, platform, bus, ops } = this.s;
+    const { store, platform, bus } = this.s;
     this.ride.shown = this;
-    ops.endOrder = () => this.ride.endOrder();
     this.startCentring();
     void platform.locationSettings.isLocationAvailable().then(
       (available) => available && bus.emit('map.localize', 'tracking'),

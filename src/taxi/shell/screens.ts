@@ -15,6 +15,7 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
   const signInOnResume = new SignInOnResume(s.platform.lifecycle, s.store, s.navigator);
   // the followed ride outlives each tracking screen: its handler and timers act on it
   const ride = new RideService(s);
+  s.ops.endOrder = () => ride.endOrder();
   return {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
