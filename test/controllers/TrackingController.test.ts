@@ -507,3 +507,37 @@ describe('writing to the driver', () => {
     expect(screen()!.view.sending).toBe(true);
   });
 });
+
+describe('a restart in each phase of the ride', () => {
+  /** Plays the ride up to a phase, then starts a new app on the same store at the app's first address. */
+  const phases: Array<[string, (r: Ride) => Promise<void>, string, string | undefined]> = [
+    ['on the way', async () => undefined, 'app.tracking', 'Cancel order'],
+    ['arrived', async (r) => r.push({ type: 'arrived', indicative: '15', content: 'Here' }), 'app.tracking', 'End order'],
+    [
+      'cancelled',
+      async (r) => {
+        r.app.platform.http.reply('DELETE', '/api/v1/orders', 200, {});
+        r.screen()!.askCancel();
+        await vi.advanceTimersByTimeAsync(100);
+        r.app.ui.dialogs.tap(r.app.ui.dialogs.current!, 'Yes');
+        await vi.advanceTimersByTimeAsync(200);
+      },
+      'app.order',
+      undefined,
+    ],
+    ['ended', async (r) => r.screen()!.endOrder(), 'app.order', undefined],
+    ['completed, before its end', async (r) => r.push({ type: 'completed', indicative: '15' }), 'app.tracking', 'Cancel order'],
+  ];
+
+  it.each(phases)('%s: opens %s again', async (_label, play, route, button) => {
+    const first = await openRide();
+    await play(first);
+    await vi.advanceTimersByTimeAsync(0);
+    const app = await makeApp({ store: first.app.platform.store.toObject(), credentials: signedIn.credentials });
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe(route);
+    const screen = app.host.screenOf<TrackingController>('app.tracking');
+    expect(screen && (screen.view.isArrived === '1' ? 'End order' : 'Cancel order')).toBe(button ?? null);
+  });
+});
