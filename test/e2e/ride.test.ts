@@ -137,6 +137,11 @@ describe('a ride in a browser', () => {
     await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'completed', tabletWait: 4, timeScale: 5 });
     const { indicative } = await acceptRide(j);
     await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('button', { name: 'Cancel order' }).waitFor();
+    await page.screenshot({ path: 'test-results/tracking-map-1280.png' });
+    await page.getByRole('tab', { name: 'Messages' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await page.screenshot({ path: 'test-results/tracking-messages-1280.png' });
     await page.getByRole('button', { name: 'Cancel order' }).click();
     const confirm = page.getByRole('alertdialog');
     await expect.poll(() => confirm.innerText()).toContain('Do you really want to cancel this order?');
