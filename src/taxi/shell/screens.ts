@@ -1,4 +1,5 @@
 import { DriverController } from '../controllers/DriverController';
+import { HistoryController } from '../controllers/HistoryController';
 import { LoginController } from '../controllers/LoginController';
 import { ProfileController } from '../controllers/ProfileController';
 import { TrackingController } from '../controllers/TrackingController';
@@ -21,5 +22,6 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
     'app.profile': () => new ProfileController(s, s.profile),
     'app.tracking': () => new TrackingController(s, ride, s.map, s.orders),
     'app.drivers': () => new DriverController(s, s.drivers),
+    'app.history': () => new HistoryController(s),
   };
 }

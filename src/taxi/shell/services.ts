@@ -8,6 +8,7 @@ import type { MapService } from '../services/MapService';
 import type { OrderService } from '../services/OrderService';
 import type { SettingsService } from '../services/SettingsService';
 import type { ProfileService } from '../services/ProfileService';
+import type { ReviewService } from '../services/ReviewService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
@@ -39,4 +40,5 @@ export interface TaxiServices {
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
   drivers: DriverService;
+  review: ReviewService;
 }
