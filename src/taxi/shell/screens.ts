@@ -1,3 +1,4 @@
+import { AddressController } from '../controllers/AddressController';
 import { DriverController } from '../controllers/DriverController';
 import { HistoryController } from '../controllers/HistoryController';
 import { LoginController } from '../controllers/LoginController';
@@ -22,6 +23,7 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
     'app.profile': () => new ProfileController(s, s.profile),
     'app.tracking': () => new TrackingController(s, ride, s.map, s.orders),
     'app.drivers': () => new DriverController(s, s.drivers),
+    'app.addresses': () => new AddressController(s, s.addresses),
     'app.history': () => new HistoryController(s),
   };
 }
