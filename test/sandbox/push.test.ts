@@ -75,7 +75,7 @@ describe('browser push channel', () => {
   });
 
   it('keeps at most four streams per token: a fifth closes the oldest, and the newest hears the records', async () => {
-    const streams = [];
+    const streams: ReturnType<typeof open>[] = [];
     for (let i = 0; i < 5; i++) {
       const s = open('tok-many-12345');
       await s.ready;
