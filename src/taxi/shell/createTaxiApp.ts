@@ -66,7 +66,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     ...services,
     host,
     async start() {
+      const reload = Navigator.hasAppEntries(history);
       await router.push(history.location || '/');
+      if (!reload) Navigator.prepareHistory(history);
     },
   };
 }
