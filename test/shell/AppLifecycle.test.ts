@@ -466,6 +466,25 @@ describe('route guard', () => {
     expect(app.navigator.name).toBe('app.order');
   });
 
+  it.each(['/app/profile', '/app/card', '/app/tracking'])('covers the first route too: a reload on %s without a session opens sign-in', async (at) => {
+    const app = await started({ at });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('login');
+    expect(app.host.screenOf('login')).not.toBeNull();
+  });
+
+  it('creates no screen before the start-up language choice has run', async () => {
+    const app = await makeApp({ ...signedIn, store: { ...signedIn.store, setLanguage: 'ro' }, at: '/app/profile' });
+    expect(app.host.current.shell).not.toBeNull();
+    expect(app.host.screenOf('app.profile')).toBeNull();
+    expect(app.host.current.held).toBe(true);
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.state.language).toBe('ro');
+    expect(app.host.screenOf('app.profile')).not.toBeNull();
+    expect(app.host.current.held).toBe(false);
+  });
+
   it('opens an unknown address on the order screen', async () => {
     const app = await started({ at: '/nowhere/at/all' });
     expect(app.navigator.path).toBe('/app/order');

@@ -37,6 +37,12 @@ const MENU_WIDTH = 275;
 export class AppLifecycle {
   private stopTokenSubscription: (() => void) | undefined;
   private guardInstalled = false;
+  private markStarted: () => void = () => {};
+  /**
+   * Resolves once the device-ready steps that screens read from (the language choice) have
+   * run, a turn after the route guard has had its say about the first screen.
+   */
+  readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
 
   constructor(private readonly d: LifecycleDeps) {
     // load time: before any screen. A session whose credentials are gone (kept for one run
@@ -102,7 +108,7 @@ export class AppLifecycle {
 
   private deviceReady(): void {
     const { platform, store } = this.d;
-    void this.d.language.startupChoice();
+    void this.d.language.startupChoice().then(() => setTimeout(this.markStarted, 0));
     if (platform.device.platform === 'Android') {
       platform.position
         .getCurrentPosition({ timeout: 20000, maximumAge: 0, enableHighAccuracy: false })
@@ -200,11 +206,14 @@ export class AppLifecycle {
   private installRouteGuard(): void {
     if (this.guardInstalled) return;
     this.guardInstalled = true;
-    this.d.navigator.onEnter((name) => {
-      if (!GUARDED_ROUTES.includes(name) || this.d.store.token !== undefined) return;
+    const guard = (name: string) => {
+      if (!GUARDED_ROUTES.includes(name as RouteName) || this.d.store.token !== undefined) return;
       // the entered screen is not stopped; it is replaced right after
       setTimeout(() => void this.d.navigator.go('login', {}, { reload: true }), 0);
-    });
+    };
+    this.d.navigator.onEnter(guard);
+    // the first route (a reload, a bookmark) was entered before the guard existed
+    guard(this.d.navigator.name);
   }
 
   /** The hardware Back key: this handler alone decides, on every screen and in every state. */

@@ -60,7 +60,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     shell: () => new AppController(services),
     screens: screenFactories(services),
   };
-  const host = new ScreenHost(navigator, factories);
+  const host = new ScreenHost(navigator, factories, lifecycle.started);
 
   return {
     ...services,
