@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../src/taxi/controllers/AppController';
+import type { ProfileController } from '../../src/taxi/controllers/ProfileController';
 import { loginAnswer, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
@@ -473,16 +474,11 @@ describe('route guard', () => {
     expect(app.host.screenOf('login')).not.toBeNull();
   });
 
-  it('creates no screen before the start-up language choice has run', async () => {
+  it('hands the first screen the start-up language, before the platform is ready', async () => {
     const app = await makeApp({ ...signedIn, store: { ...signedIn.store, setLanguage: 'ro' }, at: '/app/profile' });
-    expect(app.host.current.shell).not.toBeNull();
-    expect(app.host.screenOf('app.profile')).toBeNull();
-    expect(app.host.current.held).toBe(true);
-    app.platform.lifecycle.ready();
-    await vi.advanceTimersByTimeAsync(0);
     expect(app.state.language).toBe('ro');
-    expect(app.host.screenOf('app.profile')).not.toBeNull();
-    expect(app.host.current.held).toBe(false);
+    expect(app.host.screenOf<ProfileController>('app.profile')!.form.language).toBe('ro-RO');
+    expect(app.language.t('EDIT_PROFILE')).toBe('Editare profil');
   });
 
   it('opens an unknown address on the order screen', async () => {

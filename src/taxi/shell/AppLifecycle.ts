@@ -37,12 +37,6 @@ const MENU_WIDTH = 275;
 export class AppLifecycle {
   private stopTokenSubscription: (() => void) | undefined;
   private guardInstalled = false;
-  private markStarted: () => void = () => {};
-  /**
-   * Resolves once the device-ready steps that screens read from (the language choice) have
-   * run, a turn after the route guard has had its say about the first screen.
-   */
-  readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
 
   constructor(private readonly d: LifecycleDeps) {
     // load time: before any screen. A session whose credentials are gone (kept for one run
@@ -108,7 +102,7 @@ export class AppLifecycle {
 
   private deviceReady(): void {
     const { platform, store } = this.d;
-    void this.d.language.startupChoice().then(() => setTimeout(this.markStarted, 0));
+    void this.d.language.startupChoice();
     if (platform.device.platform === 'Android') {
       platform.position
         .getCurrentPosition({ timeout: 20000, maximumAge: 0, enableHighAccuracy: false })

@@ -30,27 +30,13 @@ export class ScreenHost {
     screen: Screen | null;
     /** Changes on every entry, so a page reloaded on the same route is built anew. */
     generation: number;
-    /** The current route's screen waits for the start-up steps; its page is not drawn yet. */
-    held: boolean;
-  }>({ shell: null, name: null, screen: null, generation: 0, held: true });
-  private pending: { name: RouteName; params: RouteParams } | undefined;
+  }>({ shell: null, name: null, screen: null, generation: 0 });
 
-  /**
-   * Screens other than the shell are created once `started` resolves: before that the
-   * language and the session are not yet what the start-up makes them.
-   */
   constructor(
     navigator: Navigator,
     private readonly factories: ScreenFactories,
-    started: Promise<void> = Promise.resolve(),
   ) {
     navigator.onEnter((name, params) => this.enter(name, params));
-    void started.then(() => {
-      this.current.held = false;
-      const p = this.pending;
-      this.pending = undefined;
-      if (p) this.enterScreen(p.name, p.params);
-    });
   }
 
   /** The controller of the current route, when it is of the given route. */
@@ -77,17 +63,12 @@ export class ScreenHost {
 
     this.current.name = name;
     this.current.generation++;
-    // the order screen is the shell's and starts with it
-    if (name === 'app.order') this.current.shell?.enterOrder(params);
-    if (this.current.held) this.pending = { name, params };
-    else this.enterScreen(name, params);
-  }
-
-  private enterScreen(name: RouteName, params: RouteParams): void {
     const factory = this.factories.screens[name];
-    if (!factory) return;
-    const screen = factory(params);
-    this.current.screen = screen;
-    screen.start?.();
+    if (factory) {
+      const screen = factory(params);
+      this.current.screen = screen;
+      screen.start?.();
+    }
+    if (name === 'app.order') this.current.shell?.enterOrder(params);
   }
 }

@@ -64,13 +64,16 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     shell: () => new AppController(services),
     screens: screenFactories(services),
   };
-  const host = new ScreenHost(navigator, factories, lifecycle.started);
+  const host = new ScreenHost(navigator, factories);
 
   return {
     ...services,
     host,
     async start() {
       const reload = Navigator.hasAppEntries(history);
+      // the first screen (a reload, a bookmark) already reads the language it will be shown in;
+      // device-ready makes the same choice again
+      await language.startupChoice();
       await router.push(history.location || '/');
       if (!reload) Navigator.prepareHistory(history);
     },
