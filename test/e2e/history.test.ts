@@ -147,5 +147,7 @@ describe('a passenger with finished rides', () => {
     await page.getByText('No booking found!').waitFor();
     await page.reload();
     await page.getByText('No booking found!').waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: 'test-results/history-empty.png' });
   });
 });
