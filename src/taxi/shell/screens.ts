@@ -1,3 +1,4 @@
+import { AddressController } from '../controllers/AddressController';
 import { DriverController } from '../controllers/DriverController';
 import { HistoryController } from '../controllers/HistoryController';
 import { LoginController } from '../controllers/LoginController';
@@ -16,6 +17,7 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
     'app.drivers': () => new DriverController(s, s.drivers),
+    'app.addresses': () => new AddressController(s, s.addresses),
     'app.history': () => new HistoryController(s),
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
+import type { AddressService } from '../services/AddressService';
 import type { ConfigService } from '../services/ConfigService';
 import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
@@ -41,4 +42,5 @@ export interface TaxiServices {
   pushRouter: PushRouter;
   drivers: DriverService;
   review: ReviewService;
+  addresses: AddressService;
 }
