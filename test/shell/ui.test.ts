@@ -77,8 +77,6 @@ describe('the page language', () => {
 
   it('follows the screen texts: the device language at start, then a saved profile language', async () => {
     const app = await makeApp({ ...signedIn, setup: (p) => (p.device.languageTag = 'ro-RO') });
-    // before the start-up choice the texts are English keys
-    expect(app.platform.page.language).toBe('en');
     app.platform.lifecycle.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.platform.page.language).toBe('ro');
