@@ -27,6 +27,7 @@ export class AppController extends OrderController implements ShellScreen {
   }
 
   start(): void {
+    this.startOrder();
     const { bus, navigator, state } = this.s;
     this.unsubscribe.push(
       bus.on('OrderService.orderConfirmed', () => {
@@ -42,6 +43,7 @@ export class AppController extends OrderController implements ShellScreen {
   }
 
   dispose(): void {
+    this.disposeOrder();
     for (const u of this.unsubscribe.splice(0)) u();
   }
 
