@@ -35,7 +35,7 @@ export class AppController extends OrderController implements ShellScreen {
         state.orderState.current = 'app.tracking';
       }),
       bus.on('AddressController.orderCar', (address) => {
-        void navigator.go('app.order', { address });
+        void navigator.go('app.order', { address }, { reload: true });
         state.orderState.current = 'app.order';
       }),
       bus.on('ProfileController.register', (params) => void navigator.go('login', params)),
