@@ -3,6 +3,7 @@ import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
 import { DispatchClient, PaymentClient } from '../services/api';
+import { AddressService } from '../services/AddressService';
 import { ConfigService } from '../services/ConfigService';
 import { DriverService } from '../services/DriverService';
 import { LanguageService } from '../services/LanguageService';
@@ -10,6 +11,7 @@ import { MapService } from '../services/MapService';
 import { OrderService } from '../services/OrderService';
 import { SettingsService } from '../services/SettingsService';
 import { ProfileService } from '../services/ProfileService';
+import { ReviewService } from '../services/ReviewService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
@@ -52,9 +54,11 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
   const pushRouter = new PushRouter(platform.push);
   const drivers = new DriverService({ dispatch, store, language, ui });
+  const review = new ReviewService({ dispatch, language, ui });
+  const addresses = new AddressService({ dispatch, store });
   const services: TaxiServices = {
     platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers,
-    map, orders, orderSettings,
+    map, orders, orderSettings, review, addresses,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),
