@@ -75,7 +75,8 @@ describe('side menu', () => {
     shell.goToOrder();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.navigator.name).toBe('app.order');
-    expect(shell.title).toBeUndefined();
+    // the order screen's header reads "New booking"
+    expect(shell.title).toBe('NEW_ORDER');
   });
 });
 
