@@ -34,7 +34,7 @@ describe('history page', () => {
     ]);
     const shown = items();
     expect(shown).toHaveLength(4);
-    expect(shown[0].querySelector('h3')!.textContent!.trim()).toBe('(12) Strada Vadului nr.3');
+    expect(shown[0].querySelector('h2')!.textContent!.trim()).toBe('(12) Strada Vadului nr.3');
     expect(shown[0].textContent).toContain('2025-01-01 10:00');
     expect(shown.map((li) => li.querySelector('img')?.getAttribute('alt') ?? null)).toEqual(['cash', 'by card at the driver', 'by card, online in app', null]);
     expect(shown.map((li) => button(li, 'Review order') !== null)).toEqual([true, false, false, true]);
@@ -55,7 +55,7 @@ describe('history page', () => {
   it('shows what the server sends as text, never as markup', async () => {
     const { app, wrapper } = await historyPage([ride({ address: '<img src=x onerror=alert(1)>Str', indicative: '<b>12</b>' })]);
     expect(document.querySelector('.history-item img[src=x]')).toBeNull();
-    expect(items()[0].querySelector('h3')!.textContent).toContain('(<b>12</b>) <img src=x onerror=alert(1)>Str');
+    expect(items()[0].querySelector('h2')!.textContent).toContain('(<b>12</b>) <img src=x onerror=alert(1)>Str');
     app.platform.http.reply('GET', '/api/v1/drivers/info', 200, { driverName: '<i>Radu</i>', carModel: '<script>x</script>' });
     button(items()[0], 'Review order')!.click();
     await vi.advanceTimersByTimeAsync(0);
