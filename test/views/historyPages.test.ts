@@ -67,6 +67,41 @@ describe('history page', () => {
   });
 });
 
+describe('work under way', () => {
+  it('the review button shows work and takes no second tap while the driver is fetched', async () => {
+    const { app, wrapper } = await historyPage([ride()]);
+    app.platform.http.on('GET', '/api/v1/drivers/info', 'hold');
+    const review = () => button(items()[0], 'Review order')!;
+    review().click();
+    await flushPromises();
+    expect(review().getAttribute('aria-busy')).toBe('true');
+    expect(review().disabled).toBe(true);
+    app.platform.http.held[0].answer(200, DRIVER_INFO);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('[role=dialog][aria-label="Review order"]')).not.toBeNull();
+    expect(review().getAttribute('aria-busy')).toBe('false');
+    wrapper.unmount();
+  });
+
+  it('"Send review" shows work while the review is sent', async () => {
+    const { app, wrapper } = await historyPage([ride()]);
+    app.platform.http.reply('GET', '/api/v1/drivers/info', 200, DRIVER_INFO);
+    button(items()[0], 'Review order')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.http.on('POST', '/api/v1/reviews', 'hold');
+    const send = () => [...document.querySelectorAll('button')].find((b) => b.textContent!.trim() === 'Send review')!;
+    send().click();
+    await flushPromises();
+    expect(send().getAttribute('aria-busy')).toBe('true');
+    send().click();
+    expect(app.platform.http.sent('POST', '/api/v1/reviews')).toHaveLength(1);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(send().getAttribute('aria-busy')).toBe('false');
+    wrapper.unmount();
+  });
+});
+
 describe('review sheet', () => {
   async function openSheet() {
     const page = await historyPage([ride()]);
