@@ -202,7 +202,7 @@ describe('from the keyboard alone', () => {
     await page.keyboard.type(PASSWORD);
     await page.keyboard.press('Enter');
     await page.waitForURL(/#\/app\/order$/);
-    expect(await focused(page)).toBe('h1 Book a taxi');
+    expect(await focused(page)).toBe('h1 New booking');
 
     // the menu button comes first after the heading's bar; the menu opens on its first item
     const menuButton = page.getByRole('button', { name: 'Menu' });
