@@ -5,6 +5,7 @@ import { AppController } from '../controllers/AppController';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { ConfigService } from '../services/ConfigService';
 import { LanguageService } from '../services/LanguageService';
+import { PaymentService } from '../services/PaymentService';
 import { ProfileService } from '../services/ProfileService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
@@ -40,8 +41,9 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
 
   const profile = new ProfileService({ dispatch, store, state, language, ui, platform });
+  const payments = new PaymentService({ payment, store, platform, settings });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, payments,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),

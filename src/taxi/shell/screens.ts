@@ -1,3 +1,4 @@
+import { CardController } from '../controllers/CardController';
 import { LoginController } from '../controllers/LoginController';
 import { ProfileController } from '../controllers/ProfileController';
 import type { ScreenFactories } from './ScreenHost';
@@ -13,5 +14,6 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
   return {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
+    'app.card': () => new CardController(s, s.payments),
   };
 }

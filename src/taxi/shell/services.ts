@@ -3,6 +3,7 @@ import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { ConfigService } from '../services/ConfigService';
 import type { LanguageService } from '../services/LanguageService';
+import type { PaymentService } from '../services/PaymentService';
 import type { ProfileService } from '../services/ProfileService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
@@ -28,4 +29,5 @@ export interface TaxiServices {
   ops: AppOperations;
   lifecycle: AppLifecycle;
   profile: ProfileService;
+  payments: PaymentService;
 }
