@@ -70,7 +70,7 @@ describe('a ride with simulated drivers', () => {
     // Accepting the first offer stops the others: one announcement, then the ride.
     const all = await pushes(app, p.pushToken, 1 + 8);
     const last = all[all.length - 1];
-    expect(last).toEqual({ type: 'payment', indicative: first.indicative, paymentId: expect.stringMatching(/^[0-9]+$/), content: '18.50' });
+    expect(last).toEqual({ type: 'payment', indicative: first.indicative, paymentId: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), content: '18.50' });
   });
 
   it.each([0, 1, 4])('sends %i announcements when the scenario says so', async (drivers) => {

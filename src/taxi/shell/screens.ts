@@ -1,5 +1,6 @@
 import { CardController } from '../controllers/CardController';
 import { LoginController } from '../controllers/LoginController';
+import { PaymentController } from '../controllers/PaymentController';
 import { ProfileController } from '../controllers/ProfileController';
 import type { ScreenFactories } from './ScreenHost';
 import type { TaxiServices } from './services';
@@ -15,5 +16,6 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
     'app.card': () => new CardController(s, s.payments),
+    'app.payment': () => new PaymentController(s),
   };
 }
