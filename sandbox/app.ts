@@ -11,6 +11,7 @@ import orders from './routes/orders';
 import paymentServer from './routes/payment-server';
 import paymentsList from './routes/payments-list';
 import push from './routes/push';
+import tiles from './routes/tiles';
 import web from './routes/web';
 import { Sandbox, type SandboxOptions } from './sandbox';
 
@@ -115,6 +116,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   await app.register(paymentsList, { ...ctx, prefix: '/dispatch/api/v1' });
   await app.register(paymentServer, { ...ctx, prefix: '/payment' });
   await app.register(push, { ...ctx, prefix: '/push' });
+  await app.register(tiles, { ...ctx, prefix: '/tiles' });
   if (sb.controlRoutes) await app.register(control, { ...ctx, prefix: '/sandbox' });
   await app.register(web, ctx);
   return app;

@@ -1,9 +1,11 @@
 import { displayDate } from './db';
 import { type Driver, DRIVERS, driverById } from './drivers';
-import { type LatLng, fromLocal, round6 } from './geo';
+import { pathLength, pointAlong } from './gazetteer';
+import { type LatLng, fromLocal, round6, toLocal } from './geo';
 import type { PushRecord } from './push';
 import type { Sandbox } from './sandbox';
 import type { TimerGroup } from './timers';
+import { approachPath } from './traffic';
 import { issueTicket } from './formTickets';
 
 export interface OrderRow {
@@ -137,18 +139,17 @@ export class Rides {
     this.sb.db
       .prepare("UPDATE orders SET status = 'accepted', driver_id = ?, indicative = ? WHERE id = ?")
       .run(driver.id, driver.indicative, orderId);
-    const index = DRIVERS.indexOf(driver);
-    const angle = (index * 2 * Math.PI) / DRIVERS.length + 0.4;
-    const d = announcement.distance;
-    const start = fromLocal(ride.pickup, d * Math.cos(angle), d * Math.sin(angle));
-    ride.position = start;
+    // The car comes along the streets, from the announced distance to the kerb by the pick-up point.
+    const path = approachPath(toLocal(this.sb.center, ride.pickup), announcement.distance, DRIVERS.indexOf(driver));
+    const length = pathLength(path);
+    const at = (f: number) => {
+      const p = pointAlong(path, length * f);
+      return fromLocal(this.sb.center, p.x, p.y);
+    };
+    ride.position = at(0);
     for (let step = 1; step <= LOCATION_STEPS; step++) {
       ride.timers.after(step * LOCATION_EVERY_MS, () => {
-        const f = step / LOCATION_STEPS;
-        ride.position = {
-          lat: start.lat + (ride.pickup.lat - start.lat) * f,
-          lng: start.lng + (ride.pickup.lng - start.lng) * f,
-        };
+        ride.position = at(step / LOCATION_STEPS);
         this.notify(ride, {
           type: 'location',
           coordinates: `[${round6(ride.position.lat)}, ${round6(ride.position.lng)}]`,

@@ -32,6 +32,7 @@ export interface SandboxOptions {
   origins?: string[];
   center?: LatLng;
   demoPassword?: string;
+  /** Tile address template for settings.json; the sandbox's own map when absent. */
   tileUrl?: string;
   tileAttribution?: string;
   /** Origin written into settings.json; taken from the request's Host when absent. */
@@ -76,6 +77,8 @@ export class Sandbox {
   readonly rides: Rides;
   readonly sms = new Map<string, Sms>();
   scenario: Scenario;
+  /** Version of the drawn map tiles, set when the tile route is registered. */
+  tileVersion = '';
   private readonly initialScale: number;
 
   constructor(readonly opts: SandboxOptions) {

@@ -26,8 +26,9 @@ const app = await buildSandbox({
   distDir: env.SANDBOX_DIST ?? 'dist',
   origins: env.SANDBOX_ORIGINS ? env.SANDBOX_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
   demoPassword: env.SANDBOX_DEMO_PASSWORD ?? 'demo123',
-  tileUrl: env.SANDBOX_TILE_URL ?? (mode === 'demo' ? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' : ''),
-  tileAttribution: env.SANDBOX_TILE_ATTRIBUTION ?? (mode === 'demo' ? '&copy; OpenStreetMap contributors' : ''),
+  // Unset: the sandbox's own map of its town, which needs no internet.
+  tileUrl: env.SANDBOX_TILE_URL,
+  tileAttribution: env.SANDBOX_TILE_ATTRIBUTION,
   publicOrigin: env.SANDBOX_PUBLIC_URL,
   logger: env.SANDBOX_LOG === '1',
 });

@@ -2,6 +2,7 @@ import { initials, DRIVERS } from '../drivers';
 import { fail } from '../errors';
 import { reverseGeocode } from '../gazetteer';
 import { fromLocal, round6 } from '../geo';
+import { roamingPosition } from '../traffic';
 import type { RoutePlugin } from '../sandbox';
 import { decimal, query } from '../schemas';
 
@@ -24,11 +25,10 @@ const map: RoutePlugin = async (app, { sb }) => {
     const t = Date.now() / 1000;
     const onRides = sb.rides.carsOnRides();
     const cars: [number, number, number, number][] = [];
-    // Cars circle the centre at their own radius and pace, and take fares now and then.
+    // Cars drive their own loops around a few blocks, and take fares now and then.
     const roam = (carId: number, k: number) => {
-      const radius = 350 + 260 * k;
-      const angle = (2 * Math.PI * t) / (480 + 70 * k) + k * 0.9;
-      const p = fromLocal(sb.center, radius * Math.cos(angle), radius * Math.sin(angle));
+      const local = roamingPosition(k, t);
+      const p = fromLocal(sb.center, local.x, local.y);
       const busy = Math.floor(t / 90 + k * 0.37) % 3 === 0;
       cars.push([round6(p.lat), round6(p.lng), busy ? 0 : 1, carId]);
     };

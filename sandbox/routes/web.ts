@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type RoutePlugin, originOf } from '../sandbox';
+import { TILE_ATTRIBUTION, ownTileUrl } from './tiles';
 
 const web: RoutePlugin = async (app, { sb }) => {
   // Generated so the build always talks to this process, whichever port it got.
@@ -13,8 +14,8 @@ const web: RoutePlugin = async (app, { sb }) => {
       BASE_URL_SERVER: `${origin}/payment`,
       PUSH_URL: `${origin}/push`,
       defaultCenter: sb.center,
-      tileUrl: sb.opts.tileUrl ?? '',
-      tileAttribution: sb.opts.tileAttribution ?? '',
+      tileUrl: sb.opts.tileUrl ?? ownTileUrl(origin, sb.tileVersion),
+      tileAttribution: sb.opts.tileAttribution ?? (sb.opts.tileUrl === undefined ? TILE_ATTRIBUTION : ''),
     };
   });
 

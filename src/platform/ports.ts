@@ -183,7 +183,18 @@ export interface LocationSettingsPort {
 export interface LocationAccuracyPort {
   /** Asks the passenger for high-accuracy mode; resolves true when granted. */
   requestHighAccuracy(): Promise<boolean>;
+  /** Whether the app can ask the system for high-accuracy mode at all. */
+  canRequest?(): Promise<boolean>;
 }
+
+/** A failed high-accuracy request: the code the platform gives and its message. */
+export interface LocationAccuracyError {
+  code: number;
+  message: string;
+}
+
+/** The code of a high-accuracy request the passenger refused. */
+export const ACCURACY_REFUSED = 4;
 
 /** Push notification record: every value is text. */
 export type PushRecord = Record<string, string>;
@@ -221,6 +232,83 @@ export interface InAppBrowserPort {
   open(url: string): BrowserWindow;
 }
 
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One styling rule of a map view: which features, which part of them, how they look. */
+export interface MapStyleRule {
+  featureType: string;
+  elementType: string;
+  stylers: Array<Record<string, string | number>>;
+}
+
+export interface MapViewOptions {
+  gestures: { scroll: boolean; tilt: boolean; rotate: boolean; zoom: boolean };
+  /** Rules a native map honours; a tile map may ignore them. */
+  styles: MapStyleRule[];
+  camera: { target: LatLng; zoom: number };
+  zoomRange: { min: number; max: number };
+  buildings3d: boolean;
+}
+
+export interface MarkerIcon {
+  /** Address of the picture. */
+  url: string;
+  /** Picture size in pixels (width, height). */
+  size: [number, number];
+  /** The pixel of the picture that sits on the position; the view's default (bottom centre) when absent. */
+  anchor?: [number, number];
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  icon: MarkerIcon;
+  /** A short bounce when the marker appears. */
+  bounce?: boolean;
+  draggable?: boolean;
+}
+
+export interface MapMarker {
+  /** Where the marker is now (it may have been dragged). */
+  getPosition(): LatLng;
+  /** Moves the marker. */
+  setPosition(position: LatLng): void;
+  /** Lets the passenger drag the marker, or not. */
+  setDraggable(draggable: boolean): void;
+  /** Takes the marker off the map. */
+  remove(): void;
+}
+
+export interface MapView {
+  /** The passenger finished moving the map by hand (after any glide). */
+  onDragEnd(cb: () => void): Unsubscribe;
+  /** Shows or hides the layer with the device's own location. */
+  setMyLocationEnabled(enabled: boolean): void;
+  /** Moves the camera at once, without animation. */
+  moveCamera(target: LatLng, zoom: number): void;
+  /** The point at the centre of the view, or undefined when the view cannot tell. */
+  getCameraTarget(): LatLng | undefined;
+  /** Centres the view on the point, keeping the zoom. */
+  setCameraTarget(target: LatLng): void;
+  /** Adds a marker. */
+  addMarker(options: MarkerOptions): MapMarker;
+  /** One position fix from the map's own location service; rejects when none comes in time. */
+  getMyLocation(options: { enableHighAccuracy: boolean; timeout: number }): Promise<LatLng>;
+  /** Makes touches reach the map again after the page above it changed (iOS). */
+  refreshTouchRegions(): void;
+  /** Frees the view. */
+  destroy(): void;
+}
+
+export interface MapPort {
+  /** Whether a map facility exists on this platform. */
+  readonly present: boolean;
+  /** Creates a map view in a page region (the element the map widget hands over). */
+  create(region: unknown, options: MapViewOptions): MapView;
+}
+
 /** Everything outside the app, handed to the composition root. */
 export interface Platform {
   http: HttpPort;
@@ -242,6 +330,7 @@ export interface Platform {
   locationAccuracy: LocationAccuracyPort;
   push: PushPort;
   browser: InAppBrowserPort;
+  map: MapPort;
   /** Loads a translation file of the app; rejects when it cannot. */
   loadTranslations(language: string): Promise<Record<string, string>>;
   /** Writes to the debug log only; never shown to the passenger. */

@@ -80,6 +80,15 @@ describe('browser push channel', () => {
     expect(second.mock.calls).toEqual([[{ type: 'location', lat: '45.1', id: '7' }]]);
   });
 
+  it('hands a nested record of the system notification over as its JSON text', async () => {
+    const push = new BrowserPush('http://push.test/push', localStorage);
+    await subscribed(push);
+    const handler = vi.fn();
+    push.setHandler(handler);
+    FakeEventSource.last!.emit({ type: 'arrived', aps: { alert: { body: 'Here' } }, notification: null });
+    expect(handler.mock.calls).toEqual([[{ type: 'arrived', aps: '{"alert":{"body":"Here"}}', notification: 'null' }]]);
+  });
+
   it('while hidden shows a notification; its click delivers the record as tapped, queued until a handler exists', async () => {
     const push = new BrowserPush('http://push.test/push', localStorage);
     await subscribed(push);

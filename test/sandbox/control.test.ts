@@ -99,8 +99,8 @@ describe('modes', () => {
       BASE_URL_SERVER: 'http://sandbox.test:4321/payment',
       PUSH_URL: 'http://sandbox.test:4321/push',
       defaultCenter: { lat: 45.7537, lng: 21.2257 },
-      tileUrl: '',
-      tileAttribution: '',
+      tileUrl: expect.stringMatching(/^http:\/\/sandbox\.test:4321\/tiles\/\{z\}\/\{x\}\/\{y\}\.svg\?v=/),
+      tileAttribution: expect.any(String),
     });
   });
 

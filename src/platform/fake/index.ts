@@ -2,6 +2,7 @@
 // asked of it and lets the test play the outside world: answers, platform events, pushes.
 import { createHash } from 'node:crypto';
 import { BrowserWindowEvents } from '../browserWindow';
+import { FakeMap } from './map';
 import type {
   BrowserFacts,
   Coordinates,
@@ -23,6 +24,8 @@ import type {
   PushRecord,
   Unsubscribe,
 } from '../ports';
+
+export { FakeMap, FakeMapView, FakeMarker } from './map';
 
 export interface RecordedRequest extends HttpRequest {
   /** Path and query after the base address's origin, e.g. "/dispatch/api/v1/login". */
@@ -181,7 +184,9 @@ export class FakeLifecycle implements LifecyclePort {
     else this.deviceReadyCbs.push(cb);
   }
   onPlatformReady(cb: () => void) {
-    this.platformReadyCbs.push(cb);
+    // as on the real platforms: once ready, a late subscriber runs on the next turn
+    if (this.deviceReadyFired) setTimeout(cb, 0);
+    else this.platformReadyCbs.push(cb);
   }
   onPause(cb: () => void): Unsubscribe {
     this.pauseCbs.add(cb);
@@ -339,6 +344,7 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   push: FakePush;
   browser: FakeBrowser;
+  map: FakeMap;
   counters: {
     wakeLocks: number;
     splashHidden: number;
@@ -349,7 +355,15 @@ export interface FakePlatform extends Platform {
     appSettingsOpened: number;
     locationSettingsOpened: number;
   };
-  location: { available: boolean; gps: boolean; highAccuracy: boolean };
+  location: {
+    available: boolean;
+    gps: boolean;
+    highAccuracy: boolean;
+    /** Whether the app can ask for high-accuracy mode. */
+    canRequestAccuracy: boolean;
+    /** When set, the high-accuracy request fails with this error. */
+    accuracyError?: { code: number; message: string };
+  };
   /** Translation files by language; a missing one fails to load. */
   translations: Record<string, Record<string, string>>;
   debugLog: unknown[][];
@@ -370,7 +384,7 @@ export function createFakePlatform(init: {
     appSettingsOpened: 0,
     locationSettingsOpened: 0,
   };
-  const location = { available: true, gps: true, highAccuracy: true };
+  const location: FakePlatform['location'] = { available: true, gps: true, highAccuracy: true, canRequestAccuracy: true };
   const p: FakePlatform = {
     http: new FakeHttp(),
     store: new MemoryStore(init.store),
@@ -395,9 +409,13 @@ export function createFakePlatform(init: {
       isGpsEnabled: () => Promise.resolve(location.gps),
       openLocationSettings: () => void counters.locationSettingsOpened++,
     },
-    locationAccuracy: { requestHighAccuracy: () => Promise.resolve(location.highAccuracy) },
+    locationAccuracy: {
+      requestHighAccuracy: () => (location.accuracyError ? Promise.reject(location.accuracyError) : Promise.resolve(location.highAccuracy)),
+      canRequest: () => Promise.resolve(location.canRequestAccuracy),
+    },
     push: new FakePush(),
     browser: new FakeBrowser(),
+    map: new FakeMap(),
     loadTranslations: (language) => {
       const t = p.translations[language];
       return t ? Promise.resolve(t) : Promise.reject(new Error(`no translations for ${language}`));

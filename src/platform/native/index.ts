@@ -4,6 +4,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Settings } from '../../settings';
 import type { Platform } from '../ports';
+import { loadLeafletMap } from '../web/map';
 import { OverlayBrowser } from '../web/browser';
 import { webDigest } from '../web/digest';
 import { FetchHttp } from '../web/http';
@@ -27,7 +28,7 @@ const debug = (...args: unknown[]) => console.debug(...args);
  * the app starts, since the app reads them synchronously. The browser push channel's
  * address is not used: phones have the platform push service.
  */
-export async function createNativePlatform(_settings: Settings): Promise<NativePlatform> {
+export async function createNativePlatform(settings: Settings): Promise<NativePlatform> {
   const [store, credentials, facts] = await Promise.all([PreferencesStore.load(debug), SecureCredentials.load(debug), readDeviceFacts()]);
   const device = new NativeDevice(facts);
   const android = device.platform === 'Android';
@@ -63,6 +64,8 @@ export async function createNativePlatform(_settings: Settings): Promise<NativeP
     push: new NativePush(debug),
     // the payment launch pages post a form from inside the app's web view, which a system browser tab cannot do
     browser: new OverlayBrowser(),
+    // the same Leaflet map inside the web view: no native map plugin is used
+    map: await loadLeafletMap(settings, debug),
     loadTranslations: loadBundledTranslations,
     debug,
   };

@@ -1,5 +1,6 @@
 import type { Settings } from '../../settings';
 import type { Coordinates, Platform } from '../ports';
+import { loadLeafletMap } from './map';
 import { OverlayBrowser } from './browser';
 import { EncryptedCredentials } from './credentials';
 import { BrowserDevice } from './device';
@@ -72,9 +73,10 @@ export async function createWebPlatform(settings: Settings): Promise<WebPlatform
       isGpsEnabled: () => Promise.resolve(!!navigator.geolocation),
       openLocationSettings: () => {},
     },
-    locationAccuracy: { requestHighAccuracy: () => Promise.resolve(true) },
+    locationAccuracy: { requestHighAccuracy: () => Promise.resolve(true), canRequest: () => Promise.resolve(false) },
     push: new BrowserPush(settings.PUSH_URL, storage),
     browser: new OverlayBrowser(),
+    map: await loadLeafletMap(settings, (...args) => console.debug(...args)),
     loadTranslations: loadBundledTranslations,
     debug: (...args) => console.debug(...args),
   };

@@ -84,7 +84,10 @@ export class BrowserPush implements PushPort {
     try {
       const parsed = JSON.parse(data) as unknown;
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-      record = Object.fromEntries(Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? v : String(v)]));
+      // nested records (a system notification's own text) stay readable as JSON texts
+      record = Object.fromEntries(
+        Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? v : typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)]),
+      );
     } catch {
       return;
     }

@@ -10,9 +10,13 @@ export interface PhoneOrderNumber {
   operatorLogo: string;
 }
 
+/** One line of the conversation with the driver, oldest first. */
 export interface MessageEntry {
+  /** "driver" for the driver's texts; "client" for the passenger's and the app's cancel note. */
+  by: 'driver' | 'client';
   text: string;
-  [member: string]: unknown;
+  /** The phone's time when the line was added. */
+  time: Date;
 }
 
 /** Values shared by every screen and service for the whole run. */

@@ -4,7 +4,11 @@ import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { ConfigService } from '../services/ConfigService';
+import { DriverService } from '../services/DriverService';
 import { LanguageService } from '../services/LanguageService';
+import { MapService } from '../services/MapService';
+import { OrderService } from '../services/OrderService';
+import { SettingsService } from '../services/SettingsService';
 import { PaymentService } from '../services/PaymentService';
 import { ProfileService } from '../services/ProfileService';
 import { AppLifecycle } from './AppLifecycle';
@@ -12,6 +16,7 @@ import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
 import { EventBus } from './events';
 import { Navigator } from './Navigator';
+import { PushRouter } from './PushRouter';
 import { createTaxiRouter, type Pages } from './routes';
 import { ScreenHost, type ScreenFactories } from './ScreenHost';
 import { screenFactories } from './screens';
@@ -41,9 +46,17 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
 
   const profile = new ProfileService({ dispatch, store, state, language, ui, platform });
+  const map = new MapService({ platform, dispatch, state, bus, ui, checkInternetConnection: () => lifecycle.checkInternetConnection() });
+  ops.localizeCars = () => map.localizeCars();
+  ops.refreshMapTouchRegions = () => map.refreshTouchRegions();
+  const orderSettings = new SettingsService();
+  const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
+  const pushRouter = new PushRouter(platform.push);
+  const drivers = new DriverService({ dispatch, store, language, ui });
   const payments = new PaymentService({ payment, store, platform, settings });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, payments,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
+    map, orders, orderSettings,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),

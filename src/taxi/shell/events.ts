@@ -1,4 +1,6 @@
 import type { Coordinates } from '../../platform/ports';
+import type { LocalizedAddress } from '../services/MapService';
+import type { OrderDetails } from '../services/OrderService';
 
 /** App-wide events and their arguments. */
 export interface AppEvents {
@@ -6,7 +8,10 @@ export interface AppEvents {
   'OrderService.orderConfirmed': [orderId: string, callSigns: unknown, pickup: Coordinates | undefined, selectedDrivers: unknown, address: unknown];
   'AddressController.orderCar': [address: Record<string, unknown>];
   'ProfileController.register': [params: Record<string, unknown>];
-  'MapService.localizes': [address: unknown];
+  'MapService.localizes': [address: LocalizedAddress, point: Coordinates];
+  'MapService.allCars': [count: number];
+  'MapService.changeClientAddress': [text: string];
+  'OrderService.orderCreated': [details: OrderDetails];
   'map.localize': [name?: string];
   /** A modal sheet was closed by its own close control. */
   sheetClosed: [name: string];

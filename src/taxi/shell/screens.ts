@@ -1,4 +1,5 @@
 import { CardController } from '../controllers/CardController';
+import { DriverController } from '../controllers/DriverController';
 import { LoginController } from '../controllers/LoginController';
 import { PaymentController } from '../controllers/PaymentController';
 import { ProfileController } from '../controllers/ProfileController';
@@ -15,6 +16,7 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
   return {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
+    'app.drivers': () => new DriverController(s, s.drivers),
     'app.card': () => new CardController(s, s.payments),
     'app.payment': () => new PaymentController(s),
   };

@@ -2,7 +2,11 @@ import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { ConfigService } from '../services/ConfigService';
+import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
+import type { MapService } from '../services/MapService';
+import type { OrderService } from '../services/OrderService';
+import type { SettingsService } from '../services/SettingsService';
 import type { PaymentService } from '../services/PaymentService';
 import type { ProfileService } from '../services/ProfileService';
 import type { AppLifecycle } from './AppLifecycle';
@@ -10,6 +14,7 @@ import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
 import type { EventBus } from './events';
 import type { Navigator } from './Navigator';
+import type { PushRouter } from './PushRouter';
 import type { AppStore } from './store';
 import type { Ui } from './ui';
 
@@ -29,5 +34,11 @@ export interface TaxiServices {
   ops: AppOperations;
   lifecycle: AppLifecycle;
   profile: ProfileService;
+  map: MapService;
+  orders: OrderService;
+  orderSettings: SettingsService;
+  /** Installs the one push handler of the moment. */
+  pushRouter: PushRouter;
+  drivers: DriverService;
   payments: PaymentService;
 }

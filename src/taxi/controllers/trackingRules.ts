@@ -1,0 +1,93 @@
+// The tracking screen's decisions on plain values, so each can be checked case by case.
+import { nestedText, type PushNotice } from '../shell/PushRouter';
+
+/** The members of an accepted announcement that the tracking screen reads and adds. */
+export interface SelectedDriver {
+  indicative?: string;
+  dispatchName?: string;
+  /** Minutes to the pick-up point, as announced (a number or its text). */
+  timeLeft?: number | string;
+  /** 1 once this car's arrival notice came. */
+  arrivedStatus?: number;
+  [member: string]: unknown;
+}
+
+/**
+ * A car's position from a location notice: "[lat,lng]" or "[lat, lng]", both kept as the
+ * decimal texts they were sent as. Undefined when there is no text, no comma, or either
+ * piece is not a number (a map cannot place a marker there).
+ */
+export function parseCoordinates(coordinates: string | undefined): [string, string] | undefined {
+  if (typeof coordinates !== 'string') return undefined;
+  const inner = coordinates.replace('[', '').replace(']', '');
+  if (!inner.includes(',')) return undefined;
+  const pieces = inner.split(',');
+  const latitude = pieces[0];
+  const longitude = pieces[1].replace(' ', '');
+  if (!isDecimal(latitude) || !isDecimal(longitude)) return undefined;
+  return [latitude, longitude];
+}
+
+function isDecimal(text: string): boolean {
+  return text.trim() !== '' && Number.isFinite(Number(text));
+}
+
+/**
+ * The car the camera fits around: the nearest by announced minutes, the later one among
+ * equals; the stored indicative when no driver was accepted in this run; undefined (the
+ * position is dropped) when the first accepted driver carries no time.
+ */
+export function getFitBoundIndicative(drivers: readonly SelectedDriver[], storedIndicative: string | undefined): string | undefined {
+  if (drivers.length === 0) return storedIndicative;
+  const first = drivers[0].timeLeft;
+  if (first === undefined || first === null || first === '') return undefined;
+  let smallest = Number(first);
+  let chosen: string | undefined;
+  for (const d of drivers) {
+    const minutes = Number(d.timeLeft);
+    if (minutes <= smallest) {
+      smallest = minutes;
+      chosen = d.indicative;
+    }
+  }
+  return chosen;
+}
+
+/**
+ * A line of the car list: "Car", dispatch, indicative, "will arrive", then the minutes. For one
+ * minute the figure is English only: the Romanian words already say "in one minute".
+ */
+export function carLine(driver: SelectedDriver, t: (key: string) => string, english: boolean): string {
+  const pieces = [t('CAR_ART'), driver.dispatchName ?? '', driver.indicative ?? '', t('ARRIVE_TEXT')];
+  const minutes = Number(driver.timeLeft);
+  if (minutes === 1) {
+    pieces.push(t('IN_SHORT'));
+    if (english) pieces.push('1');
+    pieces.push(t('MINUTES_SHORT'));
+  } else if (minutes > 1) {
+    pieces.push(t('IN'), String(driver.timeLeft), t('MINUTES_LONG'));
+  }
+  return pieces.join(' ');
+}
+
+/**
+ * The driver's text named in the popup of an arrival: the system notification's text where the
+ * platform put one, else the notice's own text.
+ */
+export function arrivedText(notice: PushNotice): string {
+  if (notice.body !== undefined) return notice.body;
+  if (notice.aps !== undefined) return nestedText(notice, ['aps', 'alert', 'body']) ?? notice.content ?? '';
+  if (notice.content === '') return nestedText(notice, ['notification', 'body']) ?? '';
+  return notice.content ?? '';
+}
+
+/** The popup's text for a driver's arrival or message: "(indicative) text". */
+export function noticePopupText(notice: PushNotice): string {
+  const text = notice.type === 'arrived' ? arrivedText(notice) : (notice.content ?? '');
+  return `(${notice.indicative ?? ''}) ${text}`;
+}
+
+/** A conversation line's time on a 24-hour clock, HH:mm:ss. */
+export function clockTime(time: Date): string {
+  return [time.getHours(), time.getMinutes(), time.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}

@@ -1,0 +1,134 @@
+import type { Coordinates, Platform } from '../../platform/ports';
+import { ApiFailure, type DispatchClient } from './api';
+import type { LanguageService } from './LanguageService';
+import type { AddressRecord } from './MapService';
+import type { OrderOptions } from './SettingsService';
+import type { AppState } from '../shell/AppState';
+import type { EventBus } from '../shell/events';
+import type { Ui } from '../shell/ui';
+
+/** The answer to a new order. */
+export interface OrderDetails {
+  orderId: string;
+  /** Seconds drivers may answer. */
+  tabletWait: number;
+  /** Seconds the passenger may take to choose once the countdown starts. */
+  clientWait: number;
+  [member: string]: unknown;
+}
+
+/** What a new order is made of, as the order screen hands it over. */
+export interface NewOrder {
+  address: Partial<AddressRecord> | Record<string, unknown>;
+  street: string;
+  number: string;
+  /** The pick-up point; absent, null or "null" means none is known. */
+  coordinates: Coordinates | null | undefined | 'null';
+  options: OrderOptions;
+  cars: number;
+  paymentType: string;
+  comments: string;
+}
+
+export interface OrderServiceDeps {
+  dispatch: DispatchClient;
+  platform: Platform;
+  state: AppState;
+  bus: EventBus;
+  ui: Ui;
+  language: LanguageService;
+}
+
+/** The street and house number on one line: "Main nr.12". */
+export function getAddressInfoWindow(street?: string | null, number?: string | null): string {
+  const noStreet = street === undefined || street === null;
+  const noNumber = number === undefined || number === null;
+  if (noStreet && noNumber) return '';
+  if (noNumber) return String(street);
+  // a number without a street shows the number alone rather than the text "undefined"
+  if (noStreet) return `nr.${number}`;
+  return `${street} nr.${number}`;
+}
+
+/** The app's gateway to the order endpoints, and the two dialogs that can stop an order. */
+export class OrderService {
+  constructor(private readonly d: OrderServiceDeps) {}
+
+  getAddressInfoWindow = getAddressInfoWindow;
+
+  /** The create request's body, members in the order the server reads them. */
+  orderBody(o: NewOrder): Record<string, unknown> {
+    const { device } = this.d.platform;
+    const c = o.coordinates;
+    const point =
+      c === undefined || c === null || c === 'null' ? [this.d.state.defaultCenter.lat, this.d.state.defaultCenter.lng] : [c.latitude, c.longitude];
+    const address = (o.address ?? {}) as Record<string, unknown>;
+    return {
+      streetName: o.street,
+      streetId: address.streetId,
+      houseNumber: o.number,
+      city: address.city,
+      comments: o.comments,
+      coordinates: point,
+      options: { ...o.options },
+      cars: o.cars,
+      paymentType: o.paymentType,
+      device: device ? { platform: device.platform, version: device.version, model: device.model, uuid: device.uuid } : 'is not defined',
+    };
+  }
+
+  /** Sends a new order; a 403 shows the server's reason, other failures nothing. */
+  createOrder(o: NewOrder): Promise<OrderDetails> {
+    return this.d.dispatch.request<OrderDetails>('POST', '/api/v1/orders', { body: this.orderBody(o) }).then(
+      (answer) => answer.body,
+      (failure: unknown) => {
+        if (failure instanceof ApiFailure && failure.status === 403) {
+          const body = failure.body as { reson?: unknown } | null;
+          const reason = body && typeof body === 'object' && body.reson !== undefined && body.reson !== null ? String(body.reson) : '';
+          void this.d.language.current().then((t) => this.d.ui.dialogs.alert(t.error, reason, 'OK'));
+        }
+        throw failure;
+      },
+    );
+  }
+
+  /** The announcements listed for an order. */
+  getDriver(orderId: string): Promise<unknown[]> {
+    return this.d.dispatch
+      .request<unknown>('GET', '/api/v1/orders/announcements', { query: { id: orderId } })
+      .then((answer) => (Array.isArray(answer.body) ? answer.body : []));
+  }
+
+  confirmOrder(orderId: string, announceIds: unknown[]): Promise<void> {
+    return this.d.dispatch.request('POST', '/api/v1/orders/confirm', { body: { requestId: orderId, announceId: announceIds } }).then(() => undefined);
+  }
+
+  cancelOrder(orderId: string): Promise<void> {
+    return this.d.dispatch.request('DELETE', '/api/v1/orders', { query: { id: orderId } }).then(() => undefined);
+  }
+
+  sendMessageClient(message: { indicative: unknown; content: string; userId: unknown; currentOrderId: unknown }): Promise<void> {
+    return this.d.dispatch.request('POST', '/api/v1/mesaj', { body: message }).then(() => undefined);
+  }
+
+  /** Asks the passenger to agree to the surcharge; "Proceed" sends the order and announces it. */
+  alertSurchargeOrder(o: NewOrder): void {
+    void this.d.language.current().then((t) => {
+      this.d.ui.dialogs.show(t.order, t.surcharge, [
+        { text: t.cancel },
+        {
+          text: t.placeOrder,
+          onTap: () =>
+            void this.createOrder(o).then(
+              (details) => this.d.bus.emit('OrderService.orderCreated', details),
+              () => undefined,
+            ),
+        },
+      ]);
+    });
+  }
+
+  alertIncorrectAddress(): void {
+    void this.d.language.current().then((t) => this.d.ui.dialogs.alert(t.order, t.noAddress, 'Ok'));
+  }
+}

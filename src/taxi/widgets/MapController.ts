@@ -1,0 +1,18 @@
+import type { EventBus } from '../shell/events';
+import type { MapService, MapSlot } from '../services/MapService';
+
+/** The map widget's controller: puts its region at the map service's disposal and answers `map.localize`. */
+export class MapController {
+  private readonly stops: Array<() => void> = [];
+
+  constructor(map: MapService, bus: EventBus, slot: MapSlot, region: unknown) {
+    this.stops.push(
+      map.registerRegion(slot, region),
+      bus.on('map.localize', () => map.localize()),
+    );
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}

@@ -1,0 +1,141 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import config from '../../capacitor.config';
+
+// The Android and iOS projects are committed; these checks fail when they fall out of step
+// with package.json and the app's settings (run `npm run phone:sync`), or lose a declaration
+// that a store review or the app's features need.
+
+const read = (p: string) => readFileSync(p, 'utf8');
+const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+
+/** Dependencies that carry native code for Capacitor, as the command line finds them. */
+function nativePlugins(platform: 'android' | 'ios'): string[] {
+  return Object.keys(pkg.dependencies)
+    .filter((name) => {
+      const p = JSON.parse(read(join('node_modules', name, 'package.json'))) as { capacitor?: Record<string, unknown> };
+      return p.capacitor?.[platform] !== undefined;
+    })
+    .sort();
+}
+
+const gradleName = (pkgName: string) => pkgName.replace(/^@/, '').replace(/[/@]/g, '-');
+
+describe('the native projects list every plugin of package.json', () => {
+  it('Android: settings and build files include each plugin from its package, and nothing else', () => {
+    const settings = read('android/capacitor.settings.gradle');
+    const build = read('android/app/capacitor.build.gradle');
+    const included = [...settings.matchAll(/project\(':([^']+)'\)\.projectDir = new File\('\.\.\/node_modules\/(.+?)\/android'\)/g)];
+    expect(included.map((m) => m[2]).sort()).toEqual(nativePlugins('android'));
+    for (const [, project, from] of included) expect(project).toBe(gradleName(from!));
+    const implemented = [...build.matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1]).sort();
+    expect(implemented).toEqual(nativePlugins('android').map(gradleName).sort());
+  });
+
+  it('iOS: the Swift package takes each plugin from its package and the core at the installed version', () => {
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    const paths = [...swift.matchAll(/path: "\.\.\/\.\.\/\.\.\/node_modules\/([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(paths).toEqual(nativePlugins('ios'));
+    const ios = JSON.parse(read('node_modules/@capacitor/ios/package.json')) as { version: string };
+    expect(swift).toContain(`capacitor-swift-pm.git", exact: "${ios.version}"`);
+  });
+
+  it('the core, Android and iOS packages are of one release, as the command line asks', () => {
+    const version = (name: string) => (JSON.parse(read(join('node_modules', name, 'package.json'))) as { version: string }).version;
+    expect(version('@capacitor/android')).toBe(version('@capacitor/core'));
+    expect(version('@capacitor/ios')).toBe(version('@capacitor/core'));
+  });
+});
+
+describe('the app id and name come from capacitor.config.ts', () => {
+  it.each([
+    ['android/app/build.gradle', `applicationId "${config.appId}"`],
+    ['android/app/build.gradle', `namespace = "${config.appId}"`],
+    ['android/app/src/main/res/values/strings.xml', `<string name="app_name">${config.appName}</string>`],
+    ['android/app/src/main/res/values/strings.xml', `<string name="package_name">${config.appId}</string>`],
+    ['ios/App/App.xcodeproj/project.pbxproj', `PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`],
+    ['ios/App/App/Info.plist', `<string>${config.appName}</string>`],
+  ])('%s holds %s', (file, text) => {
+    expect(read(file)).toContain(text);
+  });
+});
+
+describe('what a phone needs is declared', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const plist = read('ios/App/App/Info.plist');
+
+  it.each([
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.POST_NOTIFICATIONS',
+  ])('Android asks for %s', (permission) => {
+    expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
+  });
+
+  it('Android: portrait, a ride channel and a status-bar icon for pushes, plain http only in debug builds', () => {
+    expect(manifest).toContain('android:screenOrientation="portrait"');
+    expect(manifest).toMatch(/default_notification_channel_id"\s+android:value="@string\/notification_channel_id"/);
+    expect(manifest).toMatch(/default_notification_icon"\s+android:resource="@drawable\/ic_stat_notify"/);
+    expect(manifest).toContain('android:usesCleartextTraffic="${usesCleartextTraffic}"');
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/debug \{\s+manifestPlaceholders = \[usesCleartextTraffic: "true"\]/);
+    expect(gradle).toMatch(/release \{\s+manifestPlaceholders = \[usesCleartextTraffic: "false"\]/);
+    expect(read('android/app/src/main/java/com/example/taxi/passenger/MainActivity.java')).toContain('createNotificationChannel');
+    for (const lang of ['values', 'values-ro']) {
+      expect(read(`android/app/src/main/res/${lang}/strings.xml`)).toContain('name="notification_channel_name"');
+    }
+  });
+
+  it.each([
+    ['NSLocationWhenInUseUsageDescription', /<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>[^<]{20,}<\/string>/],
+    ['background remote notifications', /<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/],
+    ['portrait only on the phone', /<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/],
+    ['plain http only to the local network', /<key>NSAppTransportSecurity<\/key>\s*<dict>\s*(<!--.*?-->\s*)?<key>NSAllowsLocalNetworking<\/key>\s*<true\/>\s*<\/dict>/s],
+    ['the status bar style', /<key>UIStatusBarStyle<\/key>/],
+  ])('iOS Info.plist declares %s', (_what, pattern) => {
+    expect(plist).toMatch(pattern);
+  });
+
+  it('iOS: the location text in English and Romanian, the push entitlement, the push registration forwarded', () => {
+    for (const lang of ['en', 'ro']) {
+      expect(read(`ios/App/App/${lang}.lproj/InfoPlist.strings`)).toMatch(/^"NSLocationWhenInUseUsageDescription" = ".{20,}";$/m);
+    }
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project).toContain('path = ro.lproj/InfoPlist.strings;');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2);
+    expect(read('ios/App/App/App.entitlements')).toMatch(/<key>aps-environment<\/key>\s*<string>development<\/string>/);
+    expect(read('ios/App/App/AppDelegate.swift')).toContain('capacitorDidRegisterForRemoteNotifications');
+  });
+
+  it.each([
+    ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png', 192],
+    ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png', 432],
+    ['android/app/src/main/res/drawable-xxxhdpi/ic_stat_notify.png', 96],
+    ['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', 1024],
+  ])('%s is drawn at %i px', (file, size) => {
+    // a PNG's width and height stand at bytes 16 to 24
+    const png = readFileSync(file);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+  });
+});
+
+describe('a synced phone package', () => {
+  const copies = ['android/app/src/main/assets/public', 'ios/App/App/public'].filter((d) => existsSync(d));
+
+  function files(dir: string): string[] {
+    return readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? files(join(dir, f)) : [join(dir, f)]));
+  }
+
+  it.skipIf(copies.length === 0)('carries no source map and no test file', () => {
+    for (const dir of copies) {
+      expect(files(dir).filter((f) => /\.map$|\.test\.|\/test\//.test(f))).toEqual([]);
+    }
+  });
+
+  it.skipIf(!existsSync('android/app/src/main/assets/capacitor.config.json'))('holds the settings of capacitor.config.ts', () => {
+    const synced = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { appId: string; appName: string; webDir: string };
+    expect([synced.appId, synced.appName, synced.webDir]).toEqual([config.appId, config.appName, config.webDir]);
+  });
+});
