@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueTicket } from '../../sandbox/formTickets';
 import { startJourney, type Journey } from './harness';
 
 const PHONE = '0733444555';
@@ -97,5 +98,87 @@ describe('a passenger with bank cards', () => {
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await row.waitFor({ state: 'detached' });
     await page.getByText('No payments found!').waitFor();
+  });
+
+  /** A ride of car B12 that ended with the driver's payment request, pushed to this passenger. */
+  async function paymentRequest(amount: string): Promise<void> {
+    const db = j.server.sandbox.db;
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number };
+    const row = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, '5021', 102, ?)").run(user.id, amount);
+    const paymentId = issueTicket(db, 'payment', user.id, Number(row.lastInsertRowid));
+    await expect
+      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { type: 'payment', indicative: 'B12', paymentId, content: amount } })).delivered)
+      .toBe(1);
+  }
+
+  function storeCard(masked: string): void {
+    const db = j.server.sandbox.db;
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number };
+    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ioana Card', '', ?, '2026-12-23')").run(user.id, masked);
+  }
+
+  it('pays a ride the driver asked to be paid by card, and sees the payment listed', async () => {
+    const { page } = j;
+    storeCard('5555 **** **** 4444');
+    // the passenger's assigned car, as accepting it would have stored
+    await page.evaluate(() => localStorage.setItem('taxi.indicative', 'B12'));
+    await page.goto(j.origin + '/#/app/order');
+    await page.reload();
+    // the order screen listens for the payment request; the passenger has moved on to another screen
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Bank Cards' }).click();
+    await page.getByRole('listitem').filter({ hasText: '5555 **** **** 4444' }).waitFor();
+    await paymentRequest('18.50');
+
+    await page.waitForURL(/#\/app\/order$/);
+    const dialog = page.getByRole('dialog', { name: 'Order payment' });
+    await dialog.getByText('The driver requested the payment of the amount of 18.50 lei for the order placed').waitFor();
+    expect(await dialog.getByRole('combobox').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/pay-dialog-390.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/pay-dialog-1280.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await dialog.getByRole('button', { name: 'Approve payment' }).click();
+
+    const overlay = page.getByRole('dialog', { name: 'Browser' });
+    const hosted = page.frameLocator('iframe[title="Browser"]');
+    await hosted.getByRole('heading', { name: 'Pay your ride' }).waitFor();
+    expect(await hosted.getByText('5555 **** **** 4444').count()).toBe(1);
+    await hosted.getByLabel('Security code').fill('321');
+    await hosted.getByRole('button', { name: 'Pay' }).click();
+    await hosted.getByText('Payment accepted.').waitFor();
+    await page.screenshot({ path: 'test-results/pay-hosted-390.png' });
+    await overlay.getByRole('button', { name: 'Close browser' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => ['paid', 'orderId', 'orderAmount', 'cardId'].map((k) => localStorage.getItem('taxi.' + k)))).toEqual([null, null, null, null]);
+
+    await page.goto(j.origin + '/#/app/payment');
+    await page.getByRole('listitem').filter({ hasText: 'Order number: 5021 (Number card: 5555 **** **** 4444)' }).waitFor();
+  });
+
+  it('a declined card shows the payment server\'s refusal and leaves nothing paid', async () => {
+    const { page } = j;
+    storeCard('4000 **** **** 0002');
+    await page.goto(j.origin + '/#/app/order');
+    await paymentRequest('9.90');
+    const dialog = page.getByRole('dialog', { name: 'Order payment' });
+    await dialog.getByText('9.90 lei', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Approve payment' }).click();
+    await dialog.getByText('Field is required').waitFor();
+    await dialog.getByLabel('Choose card:').selectOption({ label: '4000 **** **** 0002' });
+    await dialog.getByRole('button', { name: 'Approve payment' }).click();
+
+    const hosted = page.frameLocator('iframe[title="Browser"]');
+    await hosted.getByLabel('Security code').fill('111');
+    await hosted.getByRole('button', { name: 'Pay' }).click();
+    await hosted.getByText('The card was declined by the bank.', { exact: false }).waitFor();
+    await page.getByRole('dialog', { name: 'Browser' }).getByRole('button', { name: 'Close browser' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await page.goto(j.origin + '/#/app/payment');
+    await page.getByRole('listitem').first().waitFor();
+    expect(await page.getByRole('listitem').count()).toBe(1);
+    const db = j.server.sandbox.db;
+    expect(db.prepare("SELECT paid FROM pending_payments WHERE amount = '9.90'").get()).toEqual({ paid: 0 });
   });
 });

@@ -8,6 +8,8 @@ describe('session record', () => {
     const app = await makeApp();
     app.config.setAuthenticationParams(loginAnswer({ token: 'T1' }), request);
     expect(app.platform.store.toObject()).toEqual({
+      // written by the order screen's start, not by the session record
+      activePage: 'order',
       photoPath: 'http://img.test/',
       username: 'Ana',
       email: 'ana@example.test',

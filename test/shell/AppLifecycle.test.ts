@@ -189,7 +189,8 @@ describe('background sign-in', () => {
     app.platform.lifecycle.ready();
     app.platform.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(app.platform.http.requests).toEqual([]);
+    // the order screen's start stores activePage "order", so the resume redraws the cars; nothing else goes out
+    expect(app.platform.http.requests.filter((r) => !r.path.startsWith('/dispatch/api/v1/location/car'))).toEqual([]);
     expect(app.platform.push.permissionRequests).toBe(0);
   });
 });

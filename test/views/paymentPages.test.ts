@@ -5,6 +5,7 @@ import type { Component } from 'vue';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
 import Card from '../../src/taxi/templates/views/card.vue';
 import Payment from '../../src/taxi/templates/views/payment.vue';
+import PayOrder from '../../src/taxi/templates/modals/pay-order.vue';
 import { makeApp, signedIn } from '../support/makeApp';
 
 beforeEach(() => {
@@ -15,10 +16,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function page(component: Component, at: string, route: string, body: unknown) {
+async function page(component: Component, at: string, route: string, body: unknown, store: Record<string, string> = {}) {
   const app = await makeApp({
     ...signedIn,
-    store: { ...signedIn.store, setLanguage: 'en' },
+    store: { ...signedIn.store, setLanguage: 'en', ...store },
     at,
     setup: (p) => {
       p.http.reply('POST', '/api/v1/login', 401, {});
@@ -78,5 +79,42 @@ describe('payments page', () => {
     const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', []);
     expect(wrapper.get('.no-payments').text()).toBe('No payments found!');
     expect(wrapper.get('.delete-all').text()).toBe('Delete');
+  });
+});
+
+describe('payment dialog', () => {
+  const PENDING = { activePage: 'order', paid: '0', orderId: 'pay-1', orderAmount: '12.5' };
+
+  it('with one card shows the amount sentence and the two buttons, and no choice list', async () => {
+    const { wrapper } = await page(PayOrder, '/app/order', '/api/cards', [{ id: 1, card_masked: '4111 **** **** 1111' }], PENDING);
+    expect(wrapper.get('[role="dialog"]').attributes('aria-label')).toBe('Order payment');
+    expect(wrapper.get('.pay-amount').text()).toBe('The driver requested the payment of the amount of 12.5 lei for the order placed');
+    expect(wrapper.find('select').exists()).toBe(false);
+    expect(wrapper.findAll('.pay-buttons button').map((b) => b.text())).toEqual(['Cancel', 'Approve payment']);
+  });
+
+  it('with several cards offers "Select" and each masked number, and asks for a choice', async () => {
+    const { app, wrapper } = await page(PayOrder, '/app/order', '/api/cards', [
+      { id: 1, card_masked: '4111 **** **** 1111' },
+      { id: 2, card_masked: '5555 **** **** 4444' },
+    ], PENDING);
+    expect(wrapper.get('label span').text()).toBe('Choose card:');
+    expect(wrapper.findAll('option').map((o) => [o.attributes('value'), o.text()])).toEqual([
+      ['', 'Select'],
+      ['1', '4111 **** **** 1111'],
+      ['2', '5555 **** **** 4444'],
+    ]);
+    await wrapper.get('form').trigger('submit');
+    expect(wrapper.get('.form-error').text()).toBe('Field is required');
+    expect(app.platform.browser.windows).toHaveLength(0);
+  });
+
+  it('without a card shows the message and an OK that leads to the card screen', async () => {
+    const { app, wrapper } = await page(PayOrder, '/app/order', '/api/cards', [], PENDING);
+    expect(wrapper.get('.pay-message').text()).toBe('Please, insert a bank card.');
+    expect(wrapper.find('form').exists()).toBe(false);
+    await wrapper.get('button.primary-button').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.card');
   });
 });

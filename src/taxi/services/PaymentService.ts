@@ -78,6 +78,15 @@ export class PaymentService {
     return this.s.payment.request('POST', '/api/cards', { body: { userPhone } });
   }
 
+  /**
+   * The order step's check before an order paid online: completes with the stored cards (the
+   * answer body), or fails when the request does, so the order step never waits for nothing.
+   */
+  async checkCards(): Promise<unknown> {
+    const { body } = await this.cards(this.phone());
+    return body;
+  }
+
   deleteCard(id: number | string): Promise<ApiAnswer> {
     return this.s.payment.request('DELETE', '/api/cards', { query: { id } });
   }

@@ -2,6 +2,7 @@ import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
+import { PaymentDialog } from '../controllers/PaymentDialog';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { ConfigService } from '../services/ConfigService';
 import { DriverService } from '../services/DriverService';
@@ -26,6 +27,8 @@ import { Ui } from './ui';
 
 export interface TaxiApp extends TaxiServices {
   host: ScreenHost;
+  /** The order screen's payment dialog. */
+  paymentDialog: PaymentDialog;
   /** Enters the first route (the address given, or the order screen). */
   start(): Promise<void>;
 }
@@ -63,10 +66,13 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     screens: screenFactories(services),
   };
   const host = new ScreenHost(navigator, factories);
+  const paymentDialog = new PaymentDialog(services, payments);
+  ops.preparePaymentCard = () => paymentDialog.preparePaymentCard();
 
   return {
     ...services,
     host,
+    paymentDialog,
     async start() {
       await router.push(history.location || '/');
     },
