@@ -23,6 +23,9 @@ declare module 'fastify' {
   }
 }
 
+/** Routes that need a session: the dispatch API but its account requests and map lookups, and the stored cards. */
+const SESSION_ROUTES =
+  /^\/dispatch\/api\/v1\/(?!(login|register|confirm|reset|reset\/confirm|reverse|location\/car|photo)$)|^\/payment\/api\/(cards|addPreCard)$/;
 const BODY_LIMIT = 64 * 1024;
 const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -104,6 +107,13 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     if (script.status !== undefined) {
       return reply.code(script.status).send(script.body === undefined ? {} : script.body);
     }
+  });
+
+  // The session goes first, before the body is parsed or checked: without one, nothing about
+  // the request is answered but the 401.
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route && SESSION_ROUTES.test(route)) sb.userOf(request);
   });
 
   const ctx = { sb };

@@ -39,11 +39,16 @@ if (nodeDir) env.PATH = nodeDir + delimiter + env.PATH;
 const node22 = nodeDir ? join(nodeDir, 'node') : process.execPath;
 const cap = join(tools, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
-// A phone package carries no source maps.
+// A phone package carries no source maps, and no compressed copies: the web view reads files.
 run(npm, ['run', 'build', '--', '--sourcemap', 'false']);
-for (const f of readdirSync(join(root, 'dist', 'assets'))) {
-  if (f.endsWith('.map')) rmSync(join(root, 'dist', 'assets', f));
-}
+const strip = (dir) => {
+  for (const f of readdirSync(dir)) {
+    const p = join(dir, f);
+    if (statSync(p).isDirectory()) strip(p);
+    else if (/\.(map|br|gz)$/.test(f)) rmSync(p);
+  }
+};
+strip(join(root, 'dist'));
 
 for (const platform of targets) {
   if (!existsSync(join(root, platform))) run(node22, [cap, 'add', platform], { env });

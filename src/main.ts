@@ -1,5 +1,4 @@
 // Composition root: settings -> platform -> services -> shell -> mount.
-import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import BrowserOverlay from './platform/web/BrowserOverlay.vue';
@@ -11,9 +10,13 @@ import { TAXI } from './taxi/shell/useTaxi';
 import Root from './taxi/templates/views/root.vue';
 import './taxi/styles.css';
 
+// Capacitor's native bridge is in the page before any script of ours runs, so asking it
+// keeps @capacitor/core out of the browser's first download.
+const isNativePlatform = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
 async function boot() {
   const settings = await loadSettings(fetch.bind(window));
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   // the phone adapters load only on a phone, so the browser build does not fetch the plugins
   const platform = native ? await (await import('./platform/native')).createNativePlatform(settings) : await createWebPlatform(settings);
   const history = createWebHashHistory();

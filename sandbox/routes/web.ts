@@ -21,7 +21,19 @@ const web: RoutePlugin = async (app, { sb }) => {
 
   const dist = sb.opts.distDir ? resolve(sb.opts.distDir) : null;
   if (dist && existsSync(resolve(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // the build's brotli and gzip copies, chosen by the browser's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // hashed file names change with their content; the rest must be asked for again
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => {
       reply.type('text/html; charset=utf-8');

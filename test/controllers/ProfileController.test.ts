@@ -212,7 +212,9 @@ describe('deleting the account', () => {
   });
 
   it('without a stored phone number sends nothing', async () => {
-    const { app, c } = await atProfile({ credentials: { password: sha(CURRENT) } });
+    const { app, c } = await atProfile();
+    // a start without the phone number counts as signed out; here it goes during the run
+    app.platform.credentials.data.delete('phoneNo');
     await askDelete(app, c);
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
     await vi.advanceTimersByTimeAsync(1000);

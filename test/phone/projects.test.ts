@@ -128,9 +128,9 @@ describe('a synced phone package', () => {
     return readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? files(join(dir, f)) : [join(dir, f)]));
   }
 
-  it.skipIf(copies.length === 0)('carries no source map and no test file', () => {
+  it.skipIf(copies.length === 0)('carries no source map, compressed copy or test file', () => {
     for (const dir of copies) {
-      expect(files(dir).filter((f) => /\.map$|\.test\.|\/test\//.test(f))).toEqual([]);
+      expect(files(dir).filter((f) => /\.(map|br|gz)$|\.test\.|\/test\//.test(f))).toEqual([]);
     }
   });
 

@@ -25,6 +25,15 @@ describe('side menu', () => {
     expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
   });
 
+  it('is switched by the app-wide fullSize from any screen, the shell absent too', async () => {
+    const { app } = await shellOf({ at: '/login' });
+    expect(app.host.current.shell).toBeNull();
+    app.lifecycle.fullSize();
+    expect(app.ui.menu).toEqual({ shown: true, offset: 275 });
+    app.lifecycle.fullSize();
+    expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
+  });
+
   it('on iOS refreshes the map touch regions 500 ms after each switch', async () => {
     const { app, shell } = await shellOf({ setup: (p) => (p.device.platform = 'iOS') });
     const refresh = vi.fn();

@@ -184,6 +184,21 @@ describe('background sign-in', () => {
     expect(app.navigator.name).toBe('app.order');
   });
 
+  it.each([
+    ['no credentials', {}],
+    ['only the phone number', { phoneNo: '0712345678' }],
+    ['only the digest', { password: 'a'.repeat(64) }],
+  ])('with a token but %s, sends no sign-in and counts the passenger as signed out', async (_label, credentials) => {
+    const app = await started({ store: signedIn.store, credentials });
+    app.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loginCalls(app)).toEqual([]);
+    expect(app.store.token).toBeUndefined();
+    await app.navigator.go('app.history');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('login');
+  });
+
   it('sends nothing without a push service', async () => {
     const app = await makeApp({ ...signedIn, setup: (p) => (p.push.present = false) });
     app.platform.lifecycle.ready();
@@ -424,6 +439,18 @@ describe('connectivity message', () => {
     carPositionFailed(app);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.ui.dialogs.open).toHaveLength(1);
+  });
+
+  it('is not run by the start-up itself, even after a request failed before it', async () => {
+    const app = await makeApp();
+    app.state.internetConnection = false;
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.ui.dialogs.open).toEqual([]);
+    // published: the car-position request calls it
+    app.lifecycle.checkInternetConnection();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.current?.title).toBe('Error!');
   });
 
   it('shows nothing after a success, and once only until the flag is reset', async () => {

@@ -3,7 +3,6 @@ import type { TaxiServices } from '../shell/services';
 import { OrderController } from './OrderController';
 import { SCREEN_TITLES, type RouteName } from '../shell/routes';
 
-const MENU_WIDTH = 275;
 
 /** The shell: top bar and side menu around every app screen, over the order screen it carries. */
 export class AppController extends OrderController implements ShellScreen {
@@ -53,12 +52,9 @@ export class AppController extends OrderController implements ShellScreen {
     void this.s.navigator.go('app.order');
   }
 
-  /** Opens or closes the side menu. */
+  /** The menu button: the app-wide fullSize. */
   fullSize(): void {
-    const { menu } = this.s.ui;
-    menu.shown = !menu.shown;
-    menu.offset = menu.shown ? MENU_WIDTH : 0;
-    if (this.s.platform.device.platform === 'iOS') setTimeout(() => this.s.ops.refreshMapTouchRegions(), 500);
+    this.s.lifecycle.fullSize();
   }
 
   /** A side-menu item: opens its route ("Book a taxi" leads where orderState says) and closes the menu. */
@@ -79,6 +75,8 @@ export class AppController extends OrderController implements ShellScreen {
       async () => {
         store.clear();
         platform.credentials.clear();
+        // a restart must never find the old token: the app closes only once both are erased
+        await Promise.all([store.flush(), platform.credentials.flush()]);
         await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
         if (platform.device.platform === 'Android') platform.lifecycle.exit();
         else void navigator.go('login');

@@ -12,6 +12,7 @@ import { OrderService } from '../services/OrderService';
 import { SettingsService } from '../services/SettingsService';
 import { PaymentService } from '../services/PaymentService';
 import { ProfileService } from '../services/ProfileService';
+import { ReviewService } from '../services/ReviewService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
@@ -56,10 +57,11 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
   const pushRouter = new PushRouter(platform.push);
   const drivers = new DriverService({ dispatch, store, language, ui });
+  const review = new ReviewService({ dispatch, language, ui });
   const payments = new PaymentService({ payment, store, platform, settings });
   const services: TaxiServices = {
     platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
-    map, orders, orderSettings,
+    map, orders, orderSettings, review,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),

@@ -1,27 +1,28 @@
+import { defineAsyncComponent, type Component } from 'vue';
 import type { Pages } from './routes';
 import App from '../templates/views/app.vue';
-import Login from '../templates/views/login.vue';
-import Contact from '../templates/views/contact.vue';
-import Terms from '../templates/views/terms.vue';
-import Tracking from '../templates/views/tracking.vue';
-import Profile from '../templates/views/profile.vue';
-import Addresses from '../templates/views/addresses.vue';
-import Drivers from '../templates/views/drivers.vue';
-import History from '../templates/views/history.vue';
-import Card from '../templates/views/card.vue';
-import Payment from '../templates/views/payment.vue';
+
+// Every screen but the shell (which holds the order screen) comes on first use, so the first
+// download is the map screen alone; each later screen is one small file away.
+// A download lost on a bad network is tried again a few times before the screen gives up.
+const lazy = (load: () => Promise<{ default: Component }>) =>
+  defineAsyncComponent({
+    loader: load,
+    delay: 0,
+    onError: (_error, retry, fail, attempts) => (attempts <= 3 ? setTimeout(retry, 1000 * attempts) : fail()),
+  });
 
 /** The page of each route; the order screen's page is part of the shell's. */
 export const pages: Pages = {
   app: App,
-  login: Login,
-  'app.contact': Contact,
-  'app.terms': Terms,
-  'app.tracking': Tracking,
-  'app.profile': Profile,
-  'app.addresses': Addresses,
-  'app.drivers': Drivers,
-  'app.history': History,
-  'app.card': Card,
-  'app.payment': Payment,
+  login: lazy(() => import('../templates/views/login.vue')),
+  'app.contact': lazy(() => import('../templates/views/contact.vue')),
+  'app.terms': lazy(() => import('../templates/views/terms.vue')),
+  'app.tracking': lazy(() => import('../templates/views/tracking.vue')),
+  'app.profile': lazy(() => import('../templates/views/profile.vue')),
+  'app.addresses': lazy(() => import('../templates/views/addresses.vue')),
+  'app.drivers': lazy(() => import('../templates/views/drivers.vue')),
+  'app.history': lazy(() => import('../templates/views/history.vue')),
+  'app.card': lazy(() => import('../templates/views/card.vue')),
+  'app.payment': lazy(() => import('../templates/views/payment.vue')),
 };

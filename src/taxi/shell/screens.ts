@@ -1,5 +1,6 @@
 import { CardController } from '../controllers/CardController';
 import { DriverController } from '../controllers/DriverController';
+import { HistoryController } from '../controllers/HistoryController';
 import { LoginController } from '../controllers/LoginController';
 import { PaymentController } from '../controllers/PaymentController';
 import { ProfileController } from '../controllers/ProfileController';
@@ -17,6 +18,7 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
     'app.drivers': () => new DriverController(s, s.drivers),
+    'app.history': () => new HistoryController(s),
     'app.card': () => new CardController(s, s.payments),
     'app.payment': () => new PaymentController(s),
   };

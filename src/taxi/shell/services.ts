@@ -9,6 +9,7 @@ import type { OrderService } from '../services/OrderService';
 import type { SettingsService } from '../services/SettingsService';
 import type { PaymentService } from '../services/PaymentService';
 import type { ProfileService } from '../services/ProfileService';
+import type { ReviewService } from '../services/ReviewService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
@@ -41,4 +42,5 @@ export interface TaxiServices {
   pushRouter: PushRouter;
   drivers: DriverService;
   payments: PaymentService;
+  review: ReviewService;
 }
