@@ -322,7 +322,8 @@ describe('hosted card form', () => {
   });
 
   it('writes "null" for a phone number that is not stored', async () => {
-    const { app, c } = await atCards({ credentials: {} });
+    const { app, c } = await atCards();
+    app.platform.credentials.data.delete('phoneNo');
     app.platform.http.reply('POST', '/api/addPreCard', 200, 9101);
     c.addPreCard();
     await c.validatePreCard();
@@ -331,7 +332,7 @@ describe('hosted card form', () => {
 
   it('keeps the exact text of a phone number and identifier that hold markup characters', async () => {
     const phone = `07"12'<b>&amp;`;
-    const { app, c } = await atCards({ credentials: { phoneNo: phone } });
+    const { app, c } = await atCards({ credentials: { ...signedIn.credentials, phoneNo: phone } });
     app.platform.http.reply('POST', '/api/addPreCard', 200, `9"1><script>`);
     c.addPreCard();
     await c.validatePreCard();

@@ -236,7 +236,8 @@ describe('approving the payment', () => {
   });
 
   it('leaves out a stored cardId that is the text "null", and writes "null" for what is not stored', async () => {
-    const app = await started({ store: { ...PENDING, cardId: 'null' }, credentials: {} });
+    const app = await started({ store: { ...PENDING, cardId: 'null' } });
+    app.platform.credentials.data.delete('phoneNo');
     app.platform.store.remove('setLanguage');
     d(app).approvePaymentCard();
     const fields = parseLaunchAddress(app.platform.browser.windows[0].url).fields;
@@ -246,7 +247,7 @@ describe('approving the payment', () => {
   });
 
   it('keeps the exact text of values holding quotes and markup', async () => {
-    const app = await started({ store: { ...PENDING, orderId: `a"b'<c>&d` }, credentials: { phoneNo: '07"1' } });
+    const app = await started({ store: { ...PENDING, orderId: `a"b'<c>&d` }, credentials: { ...signedIn.credentials, phoneNo: '07"1' } });
     d(app).approvePaymentCard();
     const fields = parseLaunchAddress(app.platform.browser.windows[0].url).fields;
     expect(fields.slice(0, 3)).toEqual([['userPhone', '07"1'], ['paid', '0'], ['orderId', `a"b'<c>&d`]]);
