@@ -4,6 +4,7 @@ import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
 import { PaymentDialog } from '../controllers/PaymentDialog';
 import { DispatchClient, PaymentClient } from '../services/api';
+import { AddressService } from '../services/AddressService';
 import { ConfigService } from '../services/ConfigService';
 import { DriverService } from '../services/DriverService';
 import { LanguageService } from '../services/LanguageService';
@@ -58,10 +59,11 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const pushRouter = new PushRouter(platform.push);
   const drivers = new DriverService({ dispatch, store, language, ui });
   const review = new ReviewService({ dispatch, language, ui });
+  const addresses = new AddressService({ dispatch, store });
   const payments = new PaymentService({ payment, store, platform, settings });
   const services: TaxiServices = {
     platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
-    map, orders, orderSettings, review,
+    map, orders, orderSettings, review, addresses,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),

@@ -1,3 +1,4 @@
+import { AddressController } from '../controllers/AddressController';
 import { CardController } from '../controllers/CardController';
 import { DriverController } from '../controllers/DriverController';
 import { HistoryController } from '../controllers/HistoryController';
@@ -18,6 +19,7 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
     login: (params) => new LoginController(s, params, signInOnResume),
     'app.profile': () => new ProfileController(s, s.profile),
     'app.drivers': () => new DriverController(s, s.drivers),
+    'app.addresses': () => new AddressController(s, s.addresses),
     'app.history': () => new HistoryController(s),
     'app.card': () => new CardController(s, s.payments),
     'app.payment': () => new PaymentController(s),

@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
+import type { AddressService } from '../services/AddressService';
 import type { ConfigService } from '../services/ConfigService';
 import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
@@ -43,4 +44,5 @@ export interface TaxiServices {
   drivers: DriverService;
   payments: PaymentService;
   review: ReviewService;
+  addresses: AddressService;
 }
