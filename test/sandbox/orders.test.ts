@@ -23,6 +23,8 @@ const inProgress = async () =>
 
 describe('a ride with simulated drivers', () => {
   it('announces, drives to the pick-up point, arrives, writes, completes, and enters the history unrated', async () => {
+    // Slow enough that the ride is still under way while a sign-in (hashing off the event loop) answers.
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { timeScale: 0.02 } });
     const created = await order();
     expect(created).toEqual({ orderId: expect.stringMatching(/^[0-9]+$/), tabletWait: 20, clientWait: 30 });
 
