@@ -1,5 +1,9 @@
 import type { RoutePlugin } from '../sandbox';
 import { query } from '../schemas';
+import { fail } from '../errors';
+
+// Streams open at once over all tokens; each holds a socket.
+const MAX_OPEN_STREAMS = 500;
 
 export const pushToken = { type: 'string', pattern: '^[A-Za-z0-9._:~-]{8,512}$' } as const;
 
@@ -10,6 +14,7 @@ const push: RoutePlugin = async (app, { sb }) => {
   }, async (request, reply) => {
     const header = request.headers['last-event-id'];
     const last = typeof header === 'string' && /^[0-9]{1,15}$/.test(header) ? Number(header) : null;
+    if (sb.push.open >= MAX_OPEN_STREAMS) fail(503, 'too_many_streams', {}, { 'retry-after': '10' });
     reply.hijack();
     const headers: Record<string, string | number | string[]> = {};
     for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v;

@@ -73,7 +73,7 @@ describe('a passenger with finished rides', () => {
     await page.screenshot({ path: 'test-results/history-list.png' });
   });
 
-  it('reviews the newest ride once: thanks, and the review button is gone after the sheet closes', async () => {
+  it('reviews the newest ride once, marks its driver a favourite from the sheet, and finds the review button gone and the driver on the drivers screen', async () => {
     const { page } = j;
     await reviewButtons().first().click();
     const sheet = page.getByRole('dialog', { name: 'Review order' });
@@ -107,9 +107,23 @@ describe('a passenger with finished rides', () => {
     const lists = await fetch(`${j.origin}/dispatch/api/v1/drivers`, { headers: { token: apiToken } }).then((r) => r.json());
     expect(lists.favorites.map((d: { driverName: string }) => d.driverName)).toEqual([driverName]);
     await page.screenshot({ path: 'test-results/history-review-marked.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/history-review-desktop.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => reviewButtons().count()).toBe(1);
+
+    // the marked driver is on the drivers screen
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Favorite/Unwanted drivers' }).click();
+    await page.waitForURL(/#\/app\/drivers$/);
+    const favourites = page.getByRole('region', { name: 'Favorites' });
+    await expect.poll(() => favourites.getByRole('heading', { level: 3 }).allInnerTexts()).toEqual([expect.stringMatching(new RegExp(`^${driverName} \\(\\d+\\)$`))]);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Bookings history' }).click();
+    await page.waitForURL(/#\/app\/history$/);
     await expect.poll(() => reviewButtons().count()).toBe(1);
   });
 
@@ -133,5 +147,7 @@ describe('a passenger with finished rides', () => {
     await page.getByText('No booking found!').waitFor();
     await page.reload();
     await page.getByText('No booking found!').waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: 'test-results/history-empty.png' });
   });
 });

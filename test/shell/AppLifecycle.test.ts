@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppController } from '../../src/taxi/controllers/AppController';
+import type { ProfileController } from '../../src/taxi/controllers/ProfileController';
 import { loginAnswer, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
@@ -245,43 +247,61 @@ describe('resume', () => {
 });
 
 describe('hardware Back', () => {
-  it('on the order screen with nothing open sends the app to the background', async () => {
-    const app = await started();
-    app.state.orderStatus = 'driver-select';
+  /** On the order screen with another screen behind it, so that a step back would show. */
+  async function onOrder(f: AppFixture = {}) {
+    const app = await started(f);
+    await app.navigator.go('app.contact');
+    await app.navigator.go('app.order');
+    return app;
+  }
+  /** Back, and time for any step back it started. */
+  async function back(app: TestApp) {
     app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+  }
+
+  it('on the order screen with nothing open sends the app to the background', async () => {
+    const app = await onOrder();
+    app.state.orderStatus = 'driver-select';
+    await back(app);
     expect(app.platform.lifecycle.minimised).toBe(1);
     expect(app.state.orderStatus).toBe('driver-select');
+    expect(app.navigator.name).toBe('app.order');
   });
 
   it('on the order screen closes the order form and keeps the app in front', async () => {
-    const app = await started();
+    const app = await onOrder();
     app.state.orderStatus = 'new';
-    app.platform.lifecycle.back();
+    await back(app);
     expect(app.state.orderStatus).toBe('map');
     expect(app.platform.lifecycle.minimised).toBe(0);
+    expect(app.navigator.name).toBe('app.order');
   });
 
   it('on the order screen takes only the dialog away first', async () => {
-    const app = await started();
+    const app = await onOrder();
     app.state.orderStatus = 'new';
     const tapped = vi.fn();
     app.ui.dialogs.alert('Title', 'Text', 'OK', tapped);
-    app.platform.lifecycle.back();
+    await back(app);
     expect(app.ui.dialogs.open).toEqual([]);
     expect(app.state.orderStatus).toBe('new');
     expect(tapped).not.toHaveBeenCalled();
-    app.platform.lifecycle.back();
+    expect(app.navigator.name).toBe('app.order');
+    await back(app);
     expect(app.state.orderStatus).toBe('map');
+    expect(app.navigator.name).toBe('app.order');
   });
 
   it('on the order screen dismisses an open sheet and returns to the bare map', async () => {
-    const app = await started();
+    const app = await onOrder();
     const sheet = app.ui.sheets.create('phone-booking');
     app.ui.sheets.show(sheet);
-    app.platform.lifecycle.back();
+    await back(app);
     expect(sheet.shown).toBe(false);
     expect(app.state.orderStatus).toBe('map');
     expect(app.platform.lifecycle.minimised).toBe(0);
+    expect(app.navigator.name).toBe('app.order');
   });
 
   it('always closes the side menu', async () => {
@@ -315,6 +335,24 @@ describe('hardware Back', () => {
     expect(app.platform.lifecycle.minimised).toBe(1);
     expect(app.navigator.name).toBe('app.history');
     expect(app.store.get('activePage')).toBe('tracking');
+  });
+
+  it('on a screen opened from the side menu has no step to take: order, History, Addresses, Back stays', async () => {
+    const app = await started({ ...signedIn });
+    const shell = app.host.current.shell as AppController;
+    shell.openMenuItem('app.history');
+    await vi.advanceTimersByTimeAsync(0);
+    shell.openMenuItem('app.addresses');
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.navigator.name).toBe('app.addresses');
+    expect(app.platform.lifecycle.minimised).toBe(0);
+    // a screen opened from there still steps back to it
+    await app.navigator.go('app.card');
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.navigator.name).toBe('app.addresses');
   });
 
   it('on another screen dismisses a sheet first, then steps back', async () => {
@@ -371,6 +409,27 @@ describe("the browser's own back button", () => {
     expect(app.navigator.name).toBe('app.order');
   });
 
+  it.each([
+    ['a screen opened from the side menu', async (app: TestApp) => {
+      (app.host.current.shell as AppController).openMenuItem('app.history');
+      await vi.advanceTimersByTimeAsync(0);
+      (app.host.current.shell as AppController).openMenuItem('app.addresses');
+      await vi.advanceTimersByTimeAsync(0);
+    }, 'app.addresses', '/app/addresses'],
+    ['the first screen', async () => {}, 'app.order', '/app/order'],
+    ['a bookmarked screen', async () => {}, 'app.history', '/app/history', '/app/history'],
+  ])('on %s with nothing behind it in the app, keeps the passenger in the app', async (_label, steps, name, path, at?: string) => {
+    const app = await started({ ...signedIn, at });
+    await steps(app);
+    const history = app.navigator.router.options.history;
+    for (let i = 0; i < 3; i++) await browserBack(app);
+    expect(app.navigator.name).toBe(name);
+    expect(history.location).toBe(path);
+    // the entry under the app's first one is still there to catch the next press
+    history.go(-1, false);
+    expect(history.state.taxiDepth).toBe(-1);
+  });
+
   it("leaves the app's own steps back alone", async () => {
     const app = await started({ ...signedIn });
     await app.navigator.go('app.history');
@@ -406,6 +465,20 @@ describe('route guard', () => {
     expect(app.navigator.name).toBe('app.profile');
     await app.navigator.go('login');
     expect(app.navigator.name).toBe('app.order');
+  });
+
+  it.each(['/app/profile', '/app/card', '/app/tracking'])('covers the first route too: a reload on %s without a session opens sign-in', async (at) => {
+    const app = await started({ at });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('login');
+    expect(app.host.screenOf('login')).not.toBeNull();
+  });
+
+  it('hands the first screen the start-up language, before the platform is ready', async () => {
+    const app = await makeApp({ ...signedIn, store: { ...signedIn.store, setLanguage: 'ro' }, at: '/app/profile' });
+    expect(app.state.language).toBe('ro');
+    expect(app.host.screenOf<ProfileController>('app.profile')!.form.language).toBe('ro-RO');
+    expect(app.language.t('EDIT_PROFILE')).toBe('Editare profil');
   });
 
   it('opens an unknown address on the order screen', async () => {

@@ -59,7 +59,8 @@ export class AppController extends OrderController implements ShellScreen {
 
   /** A side-menu item: opens its route ("Book a taxi" leads where orderState says) and closes the menu. */
   openMenuItem(route: RouteName | 'orderState'): void {
-    void this.s.navigator.go(route === 'orderState' ? this.s.state.orderState.current : route);
+    // no back step: Back on a screen opened from the menu has nowhere to go
+    void this.s.navigator.go(route === 'orderState' ? this.s.state.orderState.current : route, {}, { replace: true });
     this.fullSize();
   }
 

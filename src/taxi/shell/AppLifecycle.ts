@@ -200,11 +200,14 @@ export class AppLifecycle {
   private installRouteGuard(): void {
     if (this.guardInstalled) return;
     this.guardInstalled = true;
-    this.d.navigator.onEnter((name) => {
-      if (!GUARDED_ROUTES.includes(name) || this.d.store.token !== undefined) return;
+    const guard = (name: string) => {
+      if (!GUARDED_ROUTES.includes(name as RouteName) || this.d.store.token !== undefined) return;
       // the entered screen is not stopped; it is replaced right after
       setTimeout(() => void this.d.navigator.go('login', {}, { reload: true }), 0);
-    });
+    };
+    this.d.navigator.onEnter(guard);
+    // the first route (a reload, a bookmark) was entered before the guard existed
+    guard(this.d.navigator.name);
   }
 
   /** The hardware Back key: this handler alone decides, on every screen and in every state. */

@@ -70,7 +70,12 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     ...services,
     host,
     async start() {
+      const reload = Navigator.hasAppEntries(history);
+      // the first screen (a reload, a bookmark) already reads the language it will be shown in;
+      // device-ready makes the same choice again
+      await language.startupChoice();
       await router.push(history.location || '/');
+      if (!reload) Navigator.prepareHistory(history);
     },
   };
 }
