@@ -63,7 +63,7 @@ describe('a passenger with finished rides', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Bookings history' }).click();
     await page.waitForURL(/#\/app\/history$/);
-    await expect.poll(() => page.getByRole('heading', { level: 3 }).allInnerTexts()).toEqual([
+    await expect.poll(() => page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual([
       expect.stringMatching(/^\(\d+\) Bulevardul Luminii nr\.12$/),
       expect.stringMatching(/^\(\d+\) Bulevardul Luminii nr\.12$/),
     ]);

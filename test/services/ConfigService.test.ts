@@ -7,7 +7,9 @@ describe('session record', () => {
   it('stores the answer as text and the credentials from the request sent', async () => {
     const app = await makeApp();
     app.config.setAuthenticationParams(loginAnswer({ token: 'T1' }), request);
-    expect(app.platform.store.toObject()).toEqual({
+    // the order screen's own key, written when it opened, is not the session's
+    const { activePage: _activePage, ...session } = app.platform.store.toObject();
+    expect(session).toEqual({
       photoPath: 'http://img.test/',
       username: 'Ana',
       email: 'ana@example.test',

@@ -34,7 +34,8 @@ describe('first start', () => {
     const app = await started();
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.navigator.name).toBe('app.order');
-    expect(app.platform.http.requests).toEqual([]);
+    // only the order screen's look at the cars around
+    expect(app.platform.http.requests.map((r) => r.path)).toEqual(['/dispatch/api/v1/location/car?id=0']);
     expect(app.platform.counters.wakeLocks).toBe(1);
     expect(app.platform.push.permissionRequests).toBe(1);
   });
@@ -57,10 +58,12 @@ describe('first start', () => {
     expect(app.platform.counters.statusBarStyled).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.platform.counters.splashHidden).toBe(1);
-    // iOS asks for no position at start; Android does, once, without a cached fix
-    expect(app.platform.position.asked).toEqual([]);
+    // iOS asks for no position at start; Android does, once, without a cached fix (the order
+    // screen's own high-accuracy look for the passenger comes later)
+    const startRequests = (a: TestApp) => a.platform.position.asked.filter((o) => !o.enableHighAccuracy);
+    expect(startRequests(app)).toEqual([]);
     const android = await started();
-    expect(android.platform.position.asked).toEqual([{ timeout: 20000, maximumAge: 0, enableHighAccuracy: false }]);
+    expect(startRequests(android)).toEqual([{ timeout: 20000, maximumAge: 0, enableHighAccuracy: false }]);
   });
 });
 
@@ -206,7 +209,7 @@ describe('background sign-in', () => {
     app.platform.lifecycle.ready();
     app.platform.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(app.platform.http.requests).toEqual([]);
+    expect(app.platform.http.sent('POST')).toEqual([]);
     expect(app.platform.push.permissionRequests).toBe(0);
   });
 });

@@ -34,7 +34,7 @@ describe('history page', () => {
     ]);
     const shown = items();
     expect(shown).toHaveLength(4);
-    expect(shown[0].querySelector('h3')!.textContent!.trim()).toBe('(12) Strada Vadului nr.3');
+    expect(shown[0].querySelector('h2')!.textContent!.trim()).toBe('(12) Strada Vadului nr.3');
     expect(shown[0].textContent).toContain('2025-01-01 10:00');
     expect(shown.map((li) => li.querySelector('img')?.getAttribute('alt') ?? null)).toEqual(['cash', 'by card at the driver', 'by card, online in app', null]);
     expect(shown.map((li) => button(li, 'Review order') !== null)).toEqual([true, false, false, true]);
@@ -55,7 +55,7 @@ describe('history page', () => {
   it('shows what the server sends as text, never as markup', async () => {
     const { app, wrapper } = await historyPage([ride({ address: '<img src=x onerror=alert(1)>Str', indicative: '<b>12</b>' })]);
     expect(document.querySelector('.history-item img[src=x]')).toBeNull();
-    expect(items()[0].querySelector('h3')!.textContent).toContain('(<b>12</b>) <img src=x onerror=alert(1)>Str');
+    expect(items()[0].querySelector('h2')!.textContent).toContain('(<b>12</b>) <img src=x onerror=alert(1)>Str');
     app.platform.http.reply('GET', '/api/v1/drivers/info', 200, { driverName: '<i>Radu</i>', carModel: '<script>x</script>' });
     button(items()[0], 'Review order')!.click();
     await vi.advanceTimersByTimeAsync(0);
@@ -63,6 +63,41 @@ describe('history page', () => {
     expect(sheet.textContent).toContain('<i>Radu</i>');
     expect(sheet.textContent).toContain('<script>x</script>');
     expect(sheet.querySelector('i, script')).toBeNull();
+    wrapper.unmount();
+  });
+});
+
+describe('work under way', () => {
+  it('the review button shows work and takes no second tap while the driver is fetched', async () => {
+    const { app, wrapper } = await historyPage([ride()]);
+    app.platform.http.on('GET', '/api/v1/drivers/info', 'hold');
+    const review = () => button(items()[0], 'Review order')!;
+    review().click();
+    await flushPromises();
+    expect(review().getAttribute('aria-busy')).toBe('true');
+    expect(review().disabled).toBe(true);
+    app.platform.http.held[0].answer(200, DRIVER_INFO);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('[role=dialog][aria-label="Review order"]')).not.toBeNull();
+    expect(review().getAttribute('aria-busy')).toBe('false');
+    wrapper.unmount();
+  });
+
+  it('"Send review" shows work while the review is sent', async () => {
+    const { app, wrapper } = await historyPage([ride()]);
+    app.platform.http.reply('GET', '/api/v1/drivers/info', 200, DRIVER_INFO);
+    button(items()[0], 'Review order')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.http.on('POST', '/api/v1/reviews', 'hold');
+    const send = () => [...document.querySelectorAll('button')].find((b) => b.textContent!.trim() === 'Send review')!;
+    send().click();
+    await flushPromises();
+    expect(send().getAttribute('aria-busy')).toBe('true');
+    send().click();
+    expect(app.platform.http.sent('POST', '/api/v1/reviews')).toHaveLength(1);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(send().getAttribute('aria-busy')).toBe('false');
     wrapper.unmount();
   });
 });

@@ -26,6 +26,7 @@ export class AppController extends OrderController implements ShellScreen {
   }
 
   start(): void {
+    this.startOrder();
     const { bus, navigator, state } = this.s;
     this.unsubscribe.push(
       bus.on('OrderService.orderConfirmed', () => {
@@ -33,7 +34,7 @@ export class AppController extends OrderController implements ShellScreen {
         state.orderState.current = 'app.tracking';
       }),
       bus.on('AddressController.orderCar', (address) => {
-        void navigator.go('app.order', { address });
+        void navigator.go('app.order', { address }, { reload: true });
         state.orderState.current = 'app.order';
       }),
       bus.on('ProfileController.register', (params) => void navigator.go('login', params)),
@@ -41,6 +42,7 @@ export class AppController extends OrderController implements ShellScreen {
   }
 
   dispose(): void {
+    this.disposeOrder();
     for (const u of this.unsubscribe.splice(0)) u();
   }
 
