@@ -60,6 +60,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   await sb.ready;
   sb.rides.resume();
   app.decorate('sandbox', sb);
+  // Open event streams would hold the server open for ever: end them first, the pages reconnect.
+  app.addHook('preClose', async () => sb.push.dropStreams());
   app.addHook('onClose', async () => sb.close());
 
   sb.listening = () => {

@@ -94,6 +94,14 @@ CREATE TABLE IF NOT EXISTS pending_payments (
   amount TEXT NOT NULL,
   paid INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS form_tickets (
+  token TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  ref_id INTEGER NOT NULL,
+  data TEXT,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pushes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   token TEXT NOT NULL,
@@ -116,7 +124,7 @@ CREATE TABLE IF NOT EXISTS payments (
 // Ids that the app compares as texts start high so they never look like list positions.
 const FIRST_IDS: Record<string, number> = { orders: 5000, announcements: 700, pending_payments: 9000 };
 
-const TABLES = ['payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
+const TABLES = ['form_tickets', 'payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
   'announcements', 'orders', 'sessions', 'codes', 'users'];
 
 export function openDb(file: string): Db {

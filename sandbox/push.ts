@@ -85,6 +85,12 @@ export class PushHub {
     return (this.db.prepare('SELECT * FROM pushes WHERE token = ? ORDER BY id').all(token) as PushRow[]).map(fromRow);
   }
 
+  /** Ends every open stream, as a restart of the server would; the pages connect again. */
+  dropStreams(): void {
+    for (const set of this.clients.values()) for (const res of set) res.end();
+    this.clients.clear();
+  }
+
   /** Called with every record sent; returns the unsubscribe function. */
   onPush(listener: Listener): () => void {
     this.listeners.add(listener);

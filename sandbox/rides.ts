@@ -6,6 +6,7 @@ import type { PushRecord } from './push';
 import type { Sandbox } from './sandbox';
 import type { TimerGroup } from './timers';
 import { approachPath } from './traffic';
+import { issueTicket } from './formTickets';
 
 export interface OrderRow {
   id: number;
@@ -262,7 +263,9 @@ export class Rides {
       const info = this.sb.db
         .prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, ?, ?)')
         .run(ride.userId, String(ride.orderId), driver.id, amount);
-      this.notify(ride, { type: 'payment', paymentId: String(info.lastInsertRowid), content: amount });
+      // the passenger pays under a ticket of their own, never under the row's number
+      const paymentId = issueTicket(this.sb.db, 'payment', ride.userId, Number(info.lastInsertRowid));
+      this.notify(ride, { type: 'payment', paymentId, content: amount });
     } else {
       this.notify(ride, { type: 'completed' });
     }

@@ -71,7 +71,7 @@ describe('a ride with simulated drivers', () => {
     await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
     // another driver may have announced before the confirmation landed: wait for the ride's end
     const all = await pushesUntil(app, p.pushToken, (r) => r.type === 'payment' || r.type === 'completed');
-    expect(all.at(-1)).toEqual({ type: 'payment', indicative: first.indicative, paymentId: expect.stringMatching(/^[0-9]+$/), content: '18.50' });
+    expect(all.at(-1)).toEqual({ type: 'payment', indicative: first.indicative, paymentId: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), content: '18.50' });
     expect(all.filter((r) => r.type !== 'announce').every((r) => r.indicative === first.indicative)).toBe(true);
   });
 

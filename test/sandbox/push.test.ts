@@ -74,6 +74,17 @@ describe('browser push channel', () => {
     stream.close();
   });
 
+  it('takes the last id from the query when a page opens a new stream', async () => {
+    const first = app.sandbox.push.send('tok-query-1234', { type: 'arrived', content: 'a' });
+    app.sandbox.push.send('tok-query-1234', { type: 'message', content: 'b' });
+    const stream = open(`tok-query-1234&lastEventId=${first.id}`);
+    await stream.ready;
+    await until(() => stream.events.length >= 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(stream.events.map((e) => e.data.content)).toEqual(['b']);
+    stream.close();
+  });
+
   it('keeps at most four streams per token: a fifth closes the oldest, and the newest hears the records', async () => {
     const streams: ReturnType<typeof open>[] = [];
     for (let i = 0; i < 5; i++) {

@@ -1,7 +1,9 @@
 import { AddressController } from '../controllers/AddressController';
+import { CardController } from '../controllers/CardController';
 import { DriverController } from '../controllers/DriverController';
 import { HistoryController } from '../controllers/HistoryController';
 import { LoginController } from '../controllers/LoginController';
+import { PaymentController } from '../controllers/PaymentController';
 import { ProfileController } from '../controllers/ProfileController';
 import { TrackingController } from '../controllers/TrackingController';
 import { RideService } from '../services/RideService';
@@ -25,5 +27,7 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
     'app.drivers': () => new DriverController(s, s.drivers),
     'app.addresses': () => new AddressController(s, s.addresses),
     'app.history': () => new HistoryController(s),
+    'app.card': () => new CardController(s, s.payments),
+    'app.payment': () => new PaymentController(s),
   };
 }

@@ -8,6 +8,7 @@ import type { LanguageService } from '../services/LanguageService';
 import type { MapService } from '../services/MapService';
 import type { OrderService } from '../services/OrderService';
 import type { SettingsService } from '../services/SettingsService';
+import type { PaymentService } from '../services/PaymentService';
 import type { ProfileService } from '../services/ProfileService';
 import type { ReviewService } from '../services/ReviewService';
 import type { AppLifecycle } from './AppLifecycle';
@@ -41,6 +42,7 @@ export interface TaxiServices {
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
   drivers: DriverService;
+  payments: PaymentService;
   review: ReviewService;
   addresses: AddressService;
 }
