@@ -57,7 +57,9 @@ describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale
 
   it('the sign-in screen, its four sheets and its message dialog', async () => {
     const { page } = j;
-    await page.goto(j.origin + '/#/login');
+    // typed without "#", as a newcomer would
+    await page.goto(j.origin + '/login');
+    await page.waitForURL(/\/#\/login$/);
     await page.getByRole('button', { name: T.CREATE_ACCOUNT }).waitFor();
     await expectAccessible(page, `sign-in (${lang})`);
 
