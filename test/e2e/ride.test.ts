@@ -23,7 +23,7 @@ async function signIn(j: Journey) {
  */
 async function acceptRide(j: Journey): Promise<{ orderId: string; indicative: string }> {
   const { page } = j;
-  const token = await page.evaluate(() => localStorage.getItem('taxi.token'));
+  const token = j.sessionToken();
   const dispatch = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${j.origin}/dispatch/api/v1${path}`, {
       method,

@@ -9,6 +9,7 @@ import { FetchHttp } from './http';
 import { PageLifecycle } from './lifecycle';
 import { BrowserPush } from './push';
 import { LocalStore } from './store';
+import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
 import { loadBundledTranslations } from './translations';
 
 function installationId(storage: Storage): string {
@@ -30,7 +31,7 @@ export async function createWebPlatform(settings: Settings): Promise<WebPlatform
   const credentials = await EncryptedCredentials.load(storage);
   return {
     http: new FetchHttp(),
-    store: new LocalStore(storage),
+    store: new SealedKeysStore(new LocalStore(storage), credentials, SEALED_KEYS),
     credentials,
     digest: webDigest,
     device: new BrowserDevice(installationId(storage)),
