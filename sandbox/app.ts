@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 import accounts from './routes/accounts';
 import control from './routes/control';
@@ -14,6 +14,7 @@ import push from './routes/push';
 import tiles from './routes/tiles';
 import web from './routes/web';
 import { Sandbox, type SandboxOptions } from './sandbox';
+import { registerSecurityHeaders } from './security';
 
 export type { SandboxOptions } from './sandbox';
 
@@ -23,7 +24,28 @@ declare module 'fastify' {
   }
 }
 
+/** Routes that need a session: the dispatch API but its account requests and map lookups, and the stored cards. */
+const SESSION_ROUTES =
+  /^\/dispatch\/api\/v1\/(?!(login|register|confirm|reset|reset\/confirm|reverse|location\/car|photo)$)|^\/payment\/api\/(cards|addPreCard)$/;
 const BODY_LIMIT = 64 * 1024;
+const MAX_JSON_DEPTH = 32;
+
+/** The deepest nesting of objects and arrays in a JSON text, strings skipped. */
+export function nestingOf(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) deepest = Math.max(deepest, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return deepest;
+}
 const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** The whole sandbox as one Fastify instance; call listen on it, or inject in tests. */
@@ -35,10 +57,20 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   const sb = new Sandbox(opts);
+  await sb.ready;
+  sb.rides.resume();
   app.decorate('sandbox', sb);
+  // Open event streams would hold the server open for ever: end them first, the pages reconnect.
+  app.addHook('preClose', async () => sb.push.dropStreams());
   app.addHook('onClose', async () => sb.close());
 
+  sb.listening = () => {
+    const a = app.server.address();
+    return a && typeof a === 'object' ? { address: a.address, port: a.port } : null;
+  };
+
   const origins = opts.origins ?? DEFAULT_ORIGINS;
+  registerSecurityHeaders(app, sb, origins);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origins.includes('*') || origins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -50,6 +82,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, raw, done) => {
     const textBody = String(raw);
     if (textBody.trim() === '') return done(null, undefined);
+    // Deep nesting would overflow the stack where the value is later copied or sent back.
+    if (nestingOf(textBody) > MAX_JSON_DEPTH) return done(new HttpError(400, { reason: 'too_deeply_nested' }), undefined);
     json(req, textBody, done);
   });
   // The hosted card forms arrive as ordinary browser form posts.
@@ -64,6 +98,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     if (err instanceof HttpError) {
       status = err.statusCode;
       payload = err.body;
+      reply.headers(err.headers);
     } else if ((err as { validation?: unknown }).validation) {
       status = 400;
       payload = { reason: 'invalid_input', detail: err.message };
@@ -73,7 +108,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
         status = code;
         payload = { reason: (err as { code?: string }).code ?? 'bad_request', detail: err.message };
       } else {
-        request.log.error(err);
+        logFault(request, err);
         payload = { reason: 'internal_error' };
       }
     }
@@ -82,6 +117,17 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
       payload = { ...payload, requestError: { message }, message };
     }
     reply.code(status).send(payload);
+  });
+  // Every 5xx of our own is written down, with the logger or without; scripted ones are the test's.
+  const logged = new WeakSet<object>();
+  const scripted = new WeakSet<object>();
+  const logFault = (request: FastifyRequest, err?: Error) => {
+    logged.add(request);
+    if (opts.logger) request.log.error({ err }, 'server fault');
+    else console.error(`[sandbox] ${request.method} ${request.url.split('?')[0]} failed:`, err ?? 'status 5xx');
+  };
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 500 && !logged.has(request) && !scripted.has(request)) logFault(request);
   });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ reason: 'not_found' });
@@ -92,6 +138,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     if (request.url.startsWith('/sandbox/')) return;
     const script = sb.scripts.take(request.method, request.url);
     if (!script) return;
+    scripted.add(request);
     if (script.delayMs) await new Promise<void>((resolve) => sb.timers.root.afterReal(script.delayMs ?? 0, resolve));
     if (script.drop) {
       reply.hijack();
@@ -104,6 +151,13 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     if (script.status !== undefined) {
       return reply.code(script.status).send(script.body === undefined ? {} : script.body);
     }
+  });
+
+  // The session goes first, before the body is parsed or checked: without one, nothing about
+  // the request is answered but the 401.
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route && SESSION_ROUTES.test(route)) sb.userOf(request);
   });
 
   const ctx = { sb };

@@ -94,6 +94,22 @@ CREATE TABLE IF NOT EXISTS pending_payments (
   amount TEXT NOT NULL,
   paid INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS form_tickets (
+  token TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  ref_id INTEGER NOT NULL,
+  data TEXT,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pushes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT NOT NULL,
+  record TEXT NOT NULL,
+  delivered INTEGER NOT NULL DEFAULT 0,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pushes_by_token ON pushes (token, id);
 CREATE TABLE IF NOT EXISTS payments (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -108,7 +124,7 @@ CREATE TABLE IF NOT EXISTS payments (
 // Ids that the app compares as texts start high so they never look like list positions.
 const FIRST_IDS: Record<string, number> = { orders: 5000, announcements: 700, pending_payments: 9000 };
 
-const TABLES = ['payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
+const TABLES = ['form_tickets', 'payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
   'announcements', 'orders', 'sessions', 'codes', 'users'];
 
 export function openDb(file: string): Db {
@@ -116,8 +132,31 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   seedSequences(db);
   return db;
+}
+
+// Columns added after the first databases were made; CREATE TABLE IF NOT EXISTS keeps old tables as they were.
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['sessions', 'last_used', 'INTEGER'],
+  ['sessions', 'push_token', 'TEXT'],
+  // What a restarted sandbox needs to carry a search or a ride on.
+  ['orders', 'created_ms', 'INTEGER'],
+  ['orders', 'time_scale', 'REAL'],
+  ['orders', 'tablet_wait', 'INTEGER'],
+  ['orders', 'client_wait', 'INTEGER'],
+  ['orders', 'drivers', 'INTEGER'],
+  ['orders', 'accepted_ms', 'INTEGER'],
+  ['orders', 'distance', 'INTEGER'],
+];
+
+function migrate(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  db.prepare('UPDATE sessions SET last_used = ? WHERE last_used IS NULL').run(Date.now());
 }
 
 function seedSequences(db: Db): void {
@@ -131,7 +170,8 @@ function seedSequences(db: Db): void {
 export function wipeDb(db: Db): void {
   db.transaction(() => {
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
-    db.prepare('DELETE FROM sqlite_sequence').run();
+    // Push ids keep growing, so a page holding an old Last-Event-ID still gets the new records.
+    db.prepare("DELETE FROM sqlite_sequence WHERE name <> 'pushes'").run();
     seedSequences(db);
   })();
 }

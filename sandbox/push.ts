@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { Db } from './db';
 
 /** The push notification record: one flat object of texts. */
 export type PushRecord = Record<string, string>;
@@ -14,27 +15,33 @@ type Listener = (push: SentPush) => void;
 
 const KEEP_PER_TOKEN = 200;
 const HEARTBEAT_MS = 15_000;
+export const MAX_STREAMS_PER_TOKEN = 4;
 
 /**
  * The browser push channel: Server-Sent Events per registration token. Records sent while no
  * page listens are kept and handed over when one connects, as a phone's push service would.
+ * Records live in the database, so their ids keep growing across restarts and a page that
+ * reconnects with Last-Event-ID gets what it missed, also from before a restart.
  */
 export class PushHub {
-  private nextId = 1;
   private readonly clients = new Map<string, Set<ServerResponse>>();
-  private readonly sent = new Map<string, { push: SentPush; delivered: boolean }[]>();
   private readonly listeners = new Set<Listener>();
   private heartbeat: NodeJS.Timeout | null = null;
 
+  constructor(private readonly db: Db) {}
+
   send(token: string, record: PushRecord): { id: number; delivered: number } {
-    const push: SentPush = { id: this.nextId++, token, record, at: new Date().toISOString() };
+    const at = new Date().toISOString();
     const clients = this.clients.get(token);
     const delivered = clients ? clients.size : 0;
+    const info = this.db
+      .prepare('INSERT INTO pushes (token, record, delivered, at) VALUES (?, ?, ?, ?)')
+      .run(token, JSON.stringify(record), delivered > 0 ? 1 : 0, at);
+    const push: SentPush = { id: Number(info.lastInsertRowid), token, record, at };
     if (clients) for (const res of clients) write(res, push);
-    const log = this.sent.get(token) ?? [];
-    log.push({ push, delivered: delivered > 0 });
-    if (log.length > KEEP_PER_TOKEN) log.splice(0, log.length - KEEP_PER_TOKEN);
-    this.sent.set(token, log);
+    this.db
+      .prepare('DELETE FROM pushes WHERE token = ? AND id <= (SELECT id FROM pushes WHERE token = ? ORDER BY id DESC LIMIT 1 OFFSET ?)')
+      .run(token, token, KEEP_PER_TOKEN);
     for (const l of this.listeners) l(push);
     return { id: push.id, delivered };
   }
@@ -42,15 +49,19 @@ export class PushHub {
   /** Takes over an open response as an event stream for the token. */
   attach(token: string, res: ServerResponse, lastEventId: number | null): void {
     res.write('retry: 2000\n\n');
-    for (const entry of this.sent.get(token) ?? []) {
-      const replay = lastEventId !== null ? entry.push.id > lastEventId : !entry.delivered;
-      if (replay) {
-        write(res, entry.push);
-        entry.delivered = true;
-      }
-    }
+    const rows = (lastEventId !== null
+      ? this.db.prepare('SELECT * FROM pushes WHERE token = ? AND id > ? ORDER BY id').all(token, lastEventId)
+      : this.db.prepare('SELECT * FROM pushes WHERE token = ? AND delivered = 0 ORDER BY id').all(token)) as PushRow[];
+    for (const row of rows) write(res, fromRow(row));
+    if (rows.length) this.db.prepare('UPDATE pushes SET delivered = 1 WHERE token = ? AND id <= ?').run(token, rows[rows.length - 1].id);
     let set = this.clients.get(token);
     if (!set) this.clients.set(token, (set = new Set()));
+    // A page that reconnects may leave its old stream half open: the oldest make room.
+    while (set.size >= MAX_STREAMS_PER_TOKEN) {
+      const oldest = set.values().next().value as ServerResponse;
+      set.delete(oldest);
+      oldest.end();
+    }
     set.add(res);
     res.on('close', () => {
       set.delete(res);
@@ -63,8 +74,21 @@ export class PushHub {
     return this.clients.get(token)?.size ?? 0;
   }
 
+  /** Open streams over all tokens. */
+  get open(): number {
+    let n = 0;
+    for (const set of this.clients.values()) n += set.size;
+    return n;
+  }
+
   history(token: string): SentPush[] {
-    return (this.sent.get(token) ?? []).map((e) => e.push);
+    return (this.db.prepare('SELECT * FROM pushes WHERE token = ? ORDER BY id').all(token) as PushRow[]).map(fromRow);
+  }
+
+  /** Ends every open stream, as a restart of the server would; the pages connect again. */
+  dropStreams(): void {
+    for (const set of this.clients.values()) for (const res of set) res.end();
+    this.clients.clear();
   }
 
   /** Called with every record sent; returns the unsubscribe function. */
@@ -74,7 +98,7 @@ export class PushHub {
   }
 
   clearHistory(): void {
-    this.sent.clear();
+    this.db.prepare('DELETE FROM pushes').run();
   }
 
   close(): void {
@@ -96,6 +120,17 @@ export class PushHub {
       }
     }, HEARTBEAT_MS);
   }
+}
+
+interface PushRow {
+  id: number;
+  token: string;
+  record: string;
+  at: string;
+}
+
+function fromRow(row: PushRow): SentPush {
+  return { id: row.id, token: row.token, record: JSON.parse(row.record) as PushRecord, at: row.at };
 }
 
 function write(res: ServerResponse, push: SentPush): void {

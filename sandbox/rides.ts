@@ -6,6 +6,7 @@ import type { PushRecord } from './push';
 import type { Sandbox } from './sandbox';
 import type { TimerGroup } from './timers';
 import { approachPath } from './traffic';
+import { issueTicket } from './formTickets';
 
 export interface OrderRow {
   id: number;
@@ -20,6 +21,13 @@ export interface OrderRow {
   driver_id: number | null;
   indicative: string | null;
   created_at: string;
+  created_ms: number | null;
+  time_scale: number | null;
+  tablet_wait: number | null;
+  client_wait: number | null;
+  drivers: number | null;
+  accepted_ms: number | null;
+  distance: number | null;
 }
 
 export interface AnnouncementRecord {
@@ -77,21 +85,45 @@ export class Rides {
 
   /** Starts the search: drivers announce at points spread over the drivers' window. */
   startSearch(orderId: number): void {
+    const { drivers, tabletWait, clientWait, timeScale } = this.sb.scenario;
+    // The windows and the pace are kept with the order, so a restarted sandbox carries it on.
+    this.sb.db
+      .prepare('UPDATE orders SET created_ms = ?, time_scale = ?, tablet_wait = ?, client_wait = ?, drivers = ? WHERE id = ?')
+      .run(Date.now(), timeScale, tabletWait, clientWait, Math.max(0, Math.min(4, drivers)), orderId);
+    this.search(orderId);
+  }
+
+  private search(orderId: number): void {
     const order = this.order(orderId);
     if (!order) return;
     const ride: Ride = { orderId, userId: order.user_id, timers: this.sb.timers.group(), pickup: { lat: order.lat, lng: order.lng } };
     this.active.set(orderId, ride);
-    const { drivers, tabletWait, clientWait } = this.sb.scenario;
-    const count = Math.max(0, Math.min(4, drivers));
-    for (let k = 0; k < count; k++) {
-      ride.timers.after(tabletWait * 1000 * (0.15 + 0.2 * k), () => this.announce(ride, k));
+    const elapsed = Date.now() - (order.created_ms ?? Date.now());
+    const scale = order.time_scale ?? this.sb.scenario.timeScale;
+    const tabletWait = order.tablet_wait ?? this.sb.scenario.tabletWait;
+    const clientWait = order.client_wait ?? this.sb.scenario.clientWait;
+    const made = this.announcements(orderId).length;
+    for (let k = made; k < (order.drivers ?? 0); k++) {
+      ride.timers.afterReal(tabletWait * 1000 * (0.15 + 0.2 * k) * scale - elapsed, () => this.announce(ride, k));
     }
-    ride.timers.afterReal((tabletWait + clientWait + SEARCH_GRACE_S) * 1000, () => {
+    ride.timers.afterReal((tabletWait + clientWait + SEARCH_GRACE_S) * 1000 - elapsed, () => {
       if (this.order(orderId)?.status === 'searching') {
         this.setStatus(orderId, 'expired');
         this.finish(orderId);
       }
     });
+  }
+
+  /**
+   * After a restart: searches and rides under way carry on from where their clocks are now.
+   * Steps that fell due while the sandbox was down are not sent late, except the ride's end.
+   */
+  resume(): void {
+    const rows = this.sb.db.prepare("SELECT id, status FROM orders WHERE status IN ('searching', 'accepted', 'arrived')").all() as { id: number; status: string }[];
+    for (const row of rows) {
+      if (row.status === 'searching') this.search(row.id);
+      else this.drive(row.id);
+    }
   }
 
   private announce(ride: Ride, index: number): void {
@@ -133,22 +165,38 @@ export class Rides {
     const ride = this.active.get(orderId);
     const driver = driverById(Number(announcement.driverId));
     if (!ride || !driver) return;
-    ride.timers.cancel(); // no more announcements, no expiry
-    ride.driver = driver;
+    this.finish(orderId); // no more announcements, no expiry
     this.sb.db
-      .prepare("UPDATE orders SET status = 'accepted', driver_id = ?, indicative = ? WHERE id = ?")
-      .run(driver.id, driver.indicative, orderId);
+      .prepare("UPDATE orders SET status = 'accepted', driver_id = ?, indicative = ?, accepted_ms = ?, distance = ? WHERE id = ?")
+      .run(driver.id, driver.indicative, Date.now(), announcement.distance, orderId);
+    this.drive(orderId);
+  }
+
+  /** The accepted car's way to the pick-up point and what follows, timed from its acceptance. */
+  private drive(orderId: number): void {
+    const order = this.order(orderId);
+    const driver = order?.driver_id ? driverById(order.driver_id) : undefined;
+    if (!order || !driver) return;
+    const ride: Ride = { orderId, userId: order.user_id, timers: this.sb.timers.group(), pickup: { lat: order.lat, lng: order.lng }, driver };
+    this.active.set(orderId, ride);
+    const scale = order.time_scale ?? this.sb.scenario.timeScale;
+    const elapsed = Date.now() - (order.accepted_ms ?? Date.now());
+    const at = (simulatedMs: number, fn: () => void) => {
+      const due = simulatedMs * scale - elapsed;
+      if (due >= 0) ride.timers.afterReal(due, fn);
+    };
     // The car comes along the streets, from the announced distance to the kerb by the pick-up point.
-    const path = approachPath(toLocal(this.sb.center, ride.pickup), announcement.distance, DRIVERS.indexOf(driver));
+    const path = approachPath(toLocal(this.sb.center, ride.pickup), order.distance ?? carDistance(DRIVERS.indexOf(driver)), DRIVERS.indexOf(driver));
     const length = pathLength(path);
-    const at = (f: number) => {
+    const positionAt = (f: number) => {
       const p = pointAlong(path, length * f);
       return fromLocal(this.sb.center, p.x, p.y);
     };
-    ride.position = at(0);
-    for (let step = 1; step <= LOCATION_STEPS; step++) {
-      ride.timers.after(step * LOCATION_EVERY_MS, () => {
-        ride.position = at(step / LOCATION_STEPS);
+    const stepsDone = Math.min(LOCATION_STEPS, Math.max(0, Math.floor(elapsed / scale / LOCATION_EVERY_MS)));
+    ride.position = positionAt(stepsDone / LOCATION_STEPS);
+    for (let step = stepsDone + 1; step <= LOCATION_STEPS; step++) {
+      at(step * LOCATION_EVERY_MS, () => {
+        ride.position = positionAt(step / LOCATION_STEPS);
         this.notify(ride, {
           type: 'location',
           coordinates: `[${round6(ride.position.lat)}, ${round6(ride.position.lng)}]`,
@@ -156,12 +204,14 @@ export class Rides {
       });
     }
     const arrivedAt = LOCATION_STEPS * LOCATION_EVERY_MS + ARRIVED_AFTER_MS;
-    ride.timers.after(arrivedAt, () => {
+    if (elapsed > arrivedAt * scale && order.status === 'accepted') this.setStatus(orderId, 'arrived');
+    at(arrivedAt, () => {
       this.setStatus(orderId, 'arrived');
       this.notify(ride, { type: 'arrived', content: ARRIVED_TEXT });
     });
-    ride.timers.after(arrivedAt + DRIVER_MESSAGE_AFTER_MS, () => this.notify(ride, { type: 'message', content: WAITING_TEXT }));
-    ride.timers.after(arrivedAt + DRIVER_MESSAGE_AFTER_MS + RIDE_MS, () => this.end(ride));
+    at(arrivedAt + DRIVER_MESSAGE_AFTER_MS, () => this.notify(ride, { type: 'message', content: WAITING_TEXT }));
+    const endAt = arrivedAt + DRIVER_MESSAGE_AFTER_MS + RIDE_MS;
+    ride.timers.afterReal(Math.max(0, endAt * scale - elapsed), () => this.end(ride));
   }
 
   /** The driver answers a passenger's message a little later. */
@@ -213,7 +263,9 @@ export class Rides {
       const info = this.sb.db
         .prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, ?, ?)')
         .run(ride.userId, String(ride.orderId), driver.id, amount);
-      this.notify(ride, { type: 'payment', paymentId: String(info.lastInsertRowid), content: amount });
+      // the passenger pays under a ticket of their own, never under the row's number
+      const paymentId = issueTicket(this.sb.db, 'payment', ride.userId, Number(info.lastInsertRowid));
+      this.notify(ride, { type: 'payment', paymentId, content: amount });
     } else {
       this.notify(ride, { type: 'completed' });
     }

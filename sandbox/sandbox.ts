@@ -1,6 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { type Db, openDb, wipeDb } from './db';
 import { fail } from './errors';
+import { Guard, type GuessLimits } from './limits';
+import { isLoopbackHost } from './loopback';
+import { publicOrigin } from './security';
 import type { LatLng } from './geo';
 import { type PushRecord, PushHub } from './push';
 import { Rides } from './rides';
@@ -40,6 +43,14 @@ export interface SandboxOptions {
   /** Print the SMS texts on the console (on by default outside tests). */
   printSms?: boolean;
   logger?: boolean;
+  /** The address the server listens on; a non-loopback one turns the control routes off unless controlSecret is set. */
+  host?: string;
+  /** With it, control routes answer only requests carrying it in X-Sandbox-Secret, from anywhere. */
+  controlSecret?: string;
+  /** A session unused for this long ends (default 30 days). */
+  sessionDays?: number;
+  /** Guessing limits of the account routes; see limits.ts for the defaults. */
+  limits?: Partial<GuessLimits>;
 }
 
 export interface User {
@@ -72,11 +83,17 @@ export class Sandbox {
   readonly mode: Mode;
   readonly center: LatLng;
   readonly timers: Timers;
-  readonly push = new PushHub();
+  readonly push: PushHub;
   readonly scripts = new Scripts();
   readonly rides: Rides;
   readonly sms = new Map<string, Sms>();
+  readonly guard: Guard;
+  readonly sessionIdleMs: number;
+  /** Settles once the demo account is in place. */
+  readonly ready: Promise<void>;
   scenario: Scenario;
+  /** Where the server listens, once it does; set by buildSandbox. */
+  listening: () => { address: string; port: number } | null = () => null;
   /** Version of the drawn map tiles, set when the tile route is registered. */
   tileVersion = '';
   private readonly initialScale: number;
@@ -88,36 +105,41 @@ export class Sandbox {
     this.scenario = defaultScenario(this.initialScale);
     this.timers = new Timers(() => this.scenario.timeScale);
     this.db = openDb(opts.db ?? ':memory:');
+    this.push = new PushHub(this.db);
     this.rides = new Rides(this);
-    this.seed();
+    this.guard = new Guard(opts.limits);
+    this.sessionIdleMs = (opts.sessionDays ?? 30) * 86_400_000;
+    this.ready = this.seed();
   }
 
   get controlRoutes(): boolean {
-    return this.mode === 'demo' || this.mode === 'test';
+    if (this.mode !== 'demo' && this.mode !== 'test') return false;
+    return !this.opts.host || isLoopbackHost(this.opts.host) || !!this.opts.controlSecret;
   }
 
-  seed(): void {
+  async seed(): Promise<void> {
     if (this.mode !== 'demo') return;
     const password = this.opts.demoPassword ?? 'demo123';
     const existing = this.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined;
     if (existing) {
       // The printed demo password must always work, also after the setting changed.
-      setPassword(this.db, existing.id, password, true);
+      await setPassword(this.db, existing.id, password, true);
       this.db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(existing.id);
     } else {
-      createUser(this.db, { phone: DEMO_PHONE, name: 'Demo Passenger', email: 'demo@valmora.test', languageTag: 'en-US', password, plain: true, confirmed: true });
+      await createUser(this.db, { phone: DEMO_PHONE, name: 'Demo Passenger', email: 'demo@valmora.test', languageTag: 'en-US', password, plain: true, confirmed: true });
     }
   }
 
-  reset(): void {
+  async reset(): Promise<void> {
     this.rides.cancelAll();
     this.timers.cancelAll();
     wipeDb(this.db);
     this.sms.clear();
+    this.guard.clear();
     this.scripts.clear();
     this.push.clearHistory();
     this.scenario = defaultScenario(this.initialScale);
-    this.seed();
+    await this.seed();
   }
 
   close(): void {
@@ -140,10 +162,19 @@ export class Sandbox {
     const header = request.headers.token;
     const token = Array.isArray(header) ? header[0] : header;
     if (!token || token === 'null' || token.length > 200) fail(401, 'session_required');
-    const user = this.db
-      .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?')
-      .get(token) as User | undefined;
-    if (!user) fail(401, 'session_invalid');
+    const row = this.db
+      .prepare('SELECT u.*, s.last_used AS session_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?')
+      .get(token) as (User & { session_used: number | null }) | undefined;
+    if (!row) fail(401, 'session_invalid');
+    const now = Date.now();
+    const used = row.session_used ?? 0;
+    if (now - used > this.sessionIdleMs) {
+      this.db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
+      fail(401, 'session_expired');
+    }
+    // Sliding expiry; written at most once a minute so reads stay reads.
+    if (now - used > 60_000) this.db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(now, token);
+    const { session_used: _used, ...user } = row;
     return user;
   }
 
@@ -162,7 +193,5 @@ export type RoutePlugin = import('fastify').FastifyPluginAsync<{ sb: Sandbox }>;
 
 /** The origin the app reached this process at, for addresses that point back here. */
 export function originOf(sb: Sandbox, request: FastifyRequest): string {
-  if (sb.opts.publicOrigin) return sb.opts.publicOrigin.replace(/\/+$/, '');
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  return publicOrigin(sb, request);
 }

@@ -19,8 +19,11 @@ if (db !== ':memory:') {
   if (dir === resolve('data') && !existsSync(resolve(dir, '.gitignore'))) writeFileSync(resolve(dir, '.gitignore'), '*\n');
 }
 
+const host = env.HOST ?? '127.0.0.1';
 const app = await buildSandbox({
   db,
+  host,
+  controlSecret: env.SANDBOX_CONTROL_SECRET || undefined,
   mode,
   timeScale,
   distDir: env.SANDBOX_DIST ?? 'dist',
@@ -33,8 +36,11 @@ const app = await buildSandbox({
   logger: env.SANDBOX_LOG === '1',
 });
 
-const address = await app.listen({ port, host: env.HOST ?? '127.0.0.1' });
+const address = await app.listen({ port, host });
 console.log(`Sandbox (${mode}) listening on ${address}`);
+if (mode !== 'plain' && !app.sandbox.controlRoutes) {
+  console.log('Control routes (/sandbox) are off on a non-loopback address; set SANDBOX_CONTROL_SECRET to use them.');
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

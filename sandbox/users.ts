@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { type Db, now } from './db';
 
 /** What the app sends for a password: the SHA-256 of its UTF-8 bytes, in lowercase hex. */
@@ -6,20 +6,32 @@ export function digestOf(plain: string): string {
   return createHash('sha256').update(plain, 'utf8').digest('hex');
 }
 
-// The digest is all a client needs to sign in, so it is stored only as a salted scrypt hash.
-function scrypt(digest: string, salt: string): string {
-  return scryptSync(digest.toLowerCase(), Buffer.from(salt, 'hex'), 32).toString('hex');
+// The digest is all a client needs to sign in, so it is stored only as a salted scrypt hash,
+// computed off the event loop so that sign-ins do not stall every other answer.
+function scrypt(digest: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(digest.toLowerCase(), Buffer.from(salt, 'hex'), 32, (err, key) => (err ? reject(err) : resolve(key)));
+  });
 }
 
-export function hashDigest(digest: string): { salt: string; hash: string } {
+export async function hashDigest(digest: string): Promise<{ salt: string; hash: string }> {
   const salt = randomBytes(16).toString('hex');
-  return { salt, hash: scrypt(digest, salt) };
+  return { salt, hash: (await scrypt(digest, salt)).toString('hex') };
 }
 
-export function checkDigest(digest: string, salt: string, hash: string): boolean {
-  const given = Buffer.from(scrypt(digest, salt), 'hex');
+export async function checkDigest(digest: string, salt: string, hash: string): Promise<boolean> {
+  const given = await scrypt(digest, salt);
   const stored = Buffer.from(hash, 'hex');
   return given.length === stored.length && timingSafeEqual(given, stored);
+}
+
+const DUMMY_SALT = randomBytes(16).toString('hex');
+const DUMMY_HASH = randomBytes(32).toString('hex');
+
+/** Spends the time of a real check, so an unknown phone answers as slowly as a wrong password. */
+export async function checkNobody(digest: string): Promise<false> {
+  await checkDigest(digest, DUMMY_SALT, DUMMY_HASH);
+  return false;
 }
 
 export function newSessionToken(): string {
@@ -41,8 +53,8 @@ export interface NewUser {
   confirmed?: boolean;
 }
 
-export function createUser(db: Db, u: NewUser): number {
-  const { salt, hash } = hashDigest(u.plain ? digestOf(u.password) : u.password);
+export async function createUser(db: Db, u: NewUser): Promise<number> {
+  const { salt, hash } = await hashDigest(u.plain ? digestOf(u.password) : u.password);
   const info = db
     .prepare(
       `INSERT INTO users (phone, name, email, language_tag, salt, hash, confirmed, created_at)
@@ -52,12 +64,12 @@ export function createUser(db: Db, u: NewUser): number {
   return Number(info.lastInsertRowid);
 }
 
-export function setPassword(db: Db, userId: number, password: string, plain = false): void {
-  const { salt, hash } = hashDigest(plain ? digestOf(password) : password);
+export async function setPassword(db: Db, userId: number, password: string, plain = false): Promise<void> {
+  const { salt, hash } = await hashDigest(plain ? digestOf(password) : password);
   db.prepare('UPDATE users SET salt = ?, hash = ? WHERE id = ?').run(salt, hash, userId);
 }
 
-export function passwordMatches(db: Db, userId: number, digest: string): boolean {
+export async function passwordMatches(db: Db, userId: number, digest: string): Promise<boolean> {
   const row = db.prepare('SELECT salt, hash FROM users WHERE id = ?').get(userId) as { salt: string; hash: string } | undefined;
-  return !!row && checkDigest(digest, row.salt, row.hash);
+  return row ? checkDigest(digest, row.salt, row.hash) : checkNobody(digest);
 }

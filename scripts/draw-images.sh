@@ -56,6 +56,10 @@ render order_button     192 192
 render confirm_button   192 192
 render visa             120  76
 render mastercard       120  76
+render pay_cash           48  48
+render pay_pos            48  48
+render pay_online         48  48
+render driver_placeholder 192 192
 
 # Spinner GIF: 12 frames, 30 degrees apart, 80 ms each, looping.
 TMP="$(mktemp -d)"

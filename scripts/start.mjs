@@ -40,5 +40,7 @@ console.log('');
 console.log(`Open http://localhost:${port}/ in a browser.`);
 if (process.env.SANDBOX_MODE === 'demo') {
   console.log(`Demo account: phone 0712345678, password ${process.env.SANDBOX_DEMO_PASSWORD ?? 'demo123'}`);
+  console.log('Test cards (any future expiry, any 3-digit code): 4111 1111 1111 1111 and 5555 5555 5555 4444 pay,');
+  console.log('4000 0000 0000 0002 is declined; the bank\'s 3-D Secure code is shown on its page.');
 }
 console.log('Activation codes sent "by SMS" appear in this console. Ctrl-C stops the sandbox.');

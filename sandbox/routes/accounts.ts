@@ -1,10 +1,11 @@
 import { fail } from '../errors';
 import { type RoutePlugin, type User, originOf } from '../sandbox';
 import { body, digest, newPhone, phone, query, text } from '../schemas';
-import { createUser, newCode, newSessionToken, passwordMatches, setPassword } from '../users';
+import { checkNobody, createUser, hashDigest, newCode, newSessionToken, passwordMatches, setPassword } from '../users';
 import { now } from '../db';
 
-const MAX_CODE_ATTEMPTS = 5;
+// Sessions kept per account; the oldest go first.
+const MAX_SESSIONS = 10;
 
 const PHONE_ORDER_NUMBERS = [
   { phoneNO: '0256 900 900', operatorLogo: 'operator-valmora.svg' },
@@ -15,25 +16,22 @@ const accounts: RoutePlugin = async (app, { sb }) => {
   const db = sb.db;
   const byPhone = (p: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(p) as User | undefined;
 
-  function sendCode(p: string, purpose: 'confirm' | 'reset'): void {
+  const guard = sb.guard;
+
+  // A new code replaces the last one; the failure count of the guard stays as it was.
+  function sendCode(p: string, purpose: 'confirm' | 'reset', counted = true): void {
+    if (counted) guard.takeSms(p);
     const code = newCode();
     db.prepare('INSERT OR REPLACE INTO codes (phone, purpose, code, attempts) VALUES (?, ?, ?, 0)').run(p, purpose, code);
     sb.sendSms(p, code, purpose);
   }
 
-  /** True when the code is the last one sent for this purpose; a used or exhausted code is gone. */
+  /** True when the code is the last one sent for this purpose; a used code is gone. Wrong guesses are the guard's to count. */
   function useCode(p: string, purpose: 'confirm' | 'reset', code: string): boolean {
-    const row = db.prepare('SELECT code, attempts FROM codes WHERE phone = ? AND purpose = ?').get(p, purpose) as
-      | { code: string; attempts: number }
-      | undefined;
-    if (!row) return false;
-    if (row.code === code) {
-      db.prepare('DELETE FROM codes WHERE phone = ? AND purpose = ?').run(p, purpose);
-      return true;
-    }
-    if (row.attempts + 1 >= MAX_CODE_ATTEMPTS) db.prepare('DELETE FROM codes WHERE phone = ? AND purpose = ?').run(p, purpose);
-    else db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?').run(p, purpose);
-    return false;
+    const row = db.prepare('SELECT code FROM codes WHERE phone = ? AND purpose = ?').get(p, purpose) as { code: string } | undefined;
+    if (!row || row.code !== code) return false;
+    db.prepare('DELETE FROM codes WHERE phone = ? AND purpose = ?').run(p, purpose);
+    return true;
   }
 
   app.post<{ Body: { phoneNO: string; password: string; token_firebase?: string | null } }>('/login', {
@@ -42,12 +40,33 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     },
   }, async (request) => {
     const { phoneNO, password, token_firebase } = request.body;
+    guard.check('login', phoneNO, request.ip);
     const user = byPhone(phoneNO);
-    if (!user || !passwordMatches(db, user.id, password)) fail(401, 'wrong_credentials');
+    // An unknown phone costs the same hashing as a wrong password, so neither answer nor time tells them apart.
+    const matches = user ? await passwordMatches(db, user.id, password) : await checkNobody(password);
+    if (!user || !matches) {
+      guard.failed('login', phoneNO, request.ip);
+      fail(401, 'wrong_credentials');
+    }
     if (!user.confirmed) fail(403, 'not_confirmed');
-    const token = newSessionToken();
-    db.prepare('INSERT INTO sessions (token, user_id, created_at) VALUES (?, ?, ?)').run(token, user.id, now());
-    db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token_firebase ?? null, user.id);
+    guard.succeeded('login', phoneNO);
+    const pushToken = token_firebase ?? null;
+    // The same device signing in again (the background sign-in at each start) keeps its session,
+    // so requests already under way with it are not refused.
+    const kept = pushToken === null ? undefined : db
+      .prepare('SELECT token FROM sessions WHERE user_id = ? AND push_token = ? AND last_used >= ? ORDER BY last_used DESC LIMIT 1')
+      .get(user.id, pushToken, Date.now() - sb.sessionIdleMs) as { token: string } | undefined;
+    const token = kept?.token ?? newSessionToken();
+    db.transaction(() => {
+      if (pushToken !== null) db.prepare('DELETE FROM sessions WHERE user_id = ? AND push_token = ? AND token <> ?').run(user.id, pushToken, token);
+      db.prepare(
+        'INSERT INTO sessions (token, user_id, created_at, last_used, push_token) VALUES (?, ?, ?, ?, ?) ON CONFLICT (token) DO UPDATE SET last_used = excluded.last_used',
+      ).run(token, user.id, now(), Date.now(), pushToken);
+      db.prepare(
+        'DELETE FROM sessions WHERE user_id = ? AND token NOT IN (SELECT token FROM sessions WHERE user_id = ? ORDER BY last_used DESC, rowid DESC LIMIT ?)',
+      ).run(user.id, user.id, MAX_SESSIONS);
+      db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(pushToken, user.id);
+    })();
     const inProgress = db
       .prepare("SELECT 1 FROM orders WHERE user_id = ? AND status IN ('accepted', 'arrived')")
       .get(user.id);
@@ -73,9 +92,14 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     },
   }, async (request) => {
     const b = request.body;
-    if (byPhone(b.phoneNO)) fail(409, 'account_exists');
-    const id = createUser(db, { phone: b.phoneNO, name: b.name, email: b.email ?? '', languageTag: b.languageTag, password: b.password });
-    sendCode(b.phoneNO, 'confirm');
+    guard.check('register', b.phoneNO, request.ip);
+    if (byPhone(b.phoneNO)) {
+      guard.failed('register', b.phoneNO, request.ip);
+      fail(409, 'account_exists');
+    }
+    guard.takeSms(b.phoneNO);
+    const id = await createUser(db, { phone: b.phoneNO, name: b.name, email: b.email ?? '', languageTag: b.languageTag, password: b.password });
+    sendCode(b.phoneNO, 'confirm', false);
     return { id };
   });
 
@@ -83,8 +107,13 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     schema: { body: body({ phoneNO: phone, token: text(12, 1) }, ['phoneNO', 'token']) },
   }, async (request) => {
     const { phoneNO, token } = request.body;
+    guard.check('confirm', phoneNO, request.ip);
     const user = byPhone(phoneNO);
-    if (!user || !useCode(phoneNO, 'confirm', token.trim())) fail(422, 'code_mismatch');
+    if (!user || !useCode(phoneNO, 'confirm', token.trim())) {
+      guard.failed('confirm', phoneNO, request.ip);
+      fail(422, 'code_mismatch');
+    }
+    guard.succeeded('confirm', phoneNO);
     db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(user.id);
     return { confirmed: true };
   });
@@ -92,8 +121,14 @@ const accounts: RoutePlugin = async (app, { sb }) => {
   app.post<{ Querystring: { phone: string } }>('/reset', {
     schema: { querystring: query({ phone }, ['phone']) },
   }, async (request) => {
-    const user = byPhone(request.query.phone);
-    if (!user) fail(404, 'unknown_phone');
+    const asked = request.query.phone;
+    guard.check('reset', asked, request.ip);
+    const user = byPhone(asked);
+    if (!user) {
+      // The app tells the passenger the phone is unknown; guessing phones is what the count limits.
+      guard.failed('reset', asked, request.ip);
+      fail(404, 'unknown_phone');
+    }
     sendCode(user.phone, 'reset');
     return { sent: true };
   });
@@ -102,9 +137,14 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     schema: { body: body({ token: text(12, 1), phoneNO: phone, password: digest }, ['token', 'phoneNO', 'password']) },
   }, async (request) => {
     const { token, phoneNO, password } = request.body;
+    guard.check('resetConfirm', phoneNO, request.ip);
     const user = byPhone(phoneNO);
-    if (!user || !useCode(phoneNO, 'reset', token.trim())) fail(422, 'code_mismatch');
-    setPassword(db, user.id, password);
+    if (!user || !useCode(phoneNO, 'reset', token.trim())) {
+      guard.failed('resetConfirm', phoneNO, request.ip);
+      fail(422, 'code_mismatch');
+    }
+    guard.succeeded('resetConfirm', phoneNO);
+    await setPassword(db, user.id, password);
     // The code proves the phone, which is all that confirming an account asks.
     db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(user.id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
@@ -127,10 +167,15 @@ const accounts: RoutePlugin = async (app, { sb }) => {
   }, async (request) => {
     const user = sb.userOf(request);
     const b = request.body;
-    if (!passwordMatches(db, user.id, b.oldPass)) fail(403, 'wrong_password');
+    if (!(await passwordMatches(db, user.id, b.oldPass))) fail(403, 'wrong_password');
+    const newHash = b.newPass ? await hashDigest(b.newPass) : null;
     db.transaction(() => {
       db.prepare('UPDATE users SET name = ?, email = ?, language_tag = ? WHERE id = ?').run(b.name, b.email, b.language, user.id);
-      if (b.newPass) setPassword(db, user.id, b.newPass);
+      if (newHash) {
+        db.prepare('UPDATE users SET salt = ?, hash = ? WHERE id = ?').run(newHash.salt, newHash.hash, user.id);
+        // A new password ends every other session: whoever knew the old one is signed out.
+        db.prepare('DELETE FROM sessions WHERE user_id = ? AND token <> ?').run(user.id, String(request.headers.token));
+      }
     })();
     return { name: b.name, email: b.email, languageTag: b.language };
   });

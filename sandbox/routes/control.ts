@@ -1,12 +1,27 @@
 import { fail } from '../errors';
+import { fromThisMachine, sameSecret } from '../loopback';
 import type { Ending, RoutePlugin, User } from '../sandbox';
 import type { ScriptedAnswer } from '../scripts';
 import { body, newPhone, phone, query, text } from '../schemas';
 import { createUser } from '../users';
 import { pushToken } from './push';
 
-/** Routes for tests and demos; registered only in demo and test mode. */
+/**
+ * Routes for tests and demos; registered only in demo and test mode, and answered only to this
+ * machine (or to a caller with the control secret), and only as JSON, so that no page of
+ * another site can submit them as a form.
+ */
 const control: RoutePlugin = async (app, { sb }) => {
+  const secret = sb.opts.controlSecret;
+  app.addHook('onRequest', async (request) => {
+    const trusted = secret ? sameSecret(request.headers['x-sandbox-secret'], secret) : fromThisMachine(request);
+    if (!trusted) fail(403, 'control_routes_are_local');
+    // A body, or a content type even with none (an empty form), must be JSON.
+    const type = request.headers['content-type'];
+    const hasBody = Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding'] !== undefined;
+    if ((type !== undefined || hasBody) && String(type).split(';')[0].trim().toLowerCase() !== 'application/json') fail(415, 'json_only');
+  });
+
   const userByPhone = (p: string) => sb.db.prepare('SELECT * FROM users WHERE phone = ?').get(p) as User | undefined;
 
   app.get<{ Querystring: { phone: string } }>('/sms', {
@@ -102,7 +117,7 @@ const control: RoutePlugin = async (app, { sb }) => {
   }, async (request) => {
     const b = request.body;
     if (userByPhone(b.phone)) fail(409, 'account_exists');
-    const id = createUser(sb.db, {
+    const id = await createUser(sb.db, {
       phone: b.phone, name: b.name ?? 'Test Passenger', email: b.email ?? '', languageTag: b.languageTag ?? 'en-US',
       password: b.password, plain: true, confirmed: b.confirmed ?? true,
     });
@@ -110,7 +125,7 @@ const control: RoutePlugin = async (app, { sb }) => {
   });
 
   app.post('/reset', async () => {
-    sb.reset();
+    await sb.reset();
     return { reset: true };
   });
 };

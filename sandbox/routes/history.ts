@@ -16,6 +16,12 @@ interface HistoryRow {
   description: string;
 }
 
+// The app counts a comment's characters as the passenger sees them (an emoji is one), so the
+// same count applies here; the schema only bounds the raw size.
+const MAX_COMMENT = 200;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const visibleLength = (text: string) => [...graphemes.segment(text)].length;
+
 interface Review {
   orderId: string | number;
   indicative?: string | number;
@@ -64,7 +70,7 @@ const history: RoutePlugin = async (app, { sb }) => {
           orderId: anyId,
           indicative: { type: ['string', 'integer'], maxLength: 20 },
           driverId: anyId,
-          description: { type: 'string', maxLength: 200 },
+          description: { type: 'string', maxLength: MAX_COMMENT * 16 },
           driverRating: { type: 'integer', minimum: 1, maximum: 5 },
           carRating: { type: 'integer', minimum: 1, maximum: 5 },
         },
@@ -74,6 +80,7 @@ const history: RoutePlugin = async (app, { sb }) => {
   }, async (request) => {
     const user = sb.userOf(request);
     const b = request.body;
+    if (visibleLength(b.description) > MAX_COMMENT) fail(400, 'description_too_long');
     const ride = db.prepare('SELECT * FROM history WHERE user_id = ? AND order_id = ?').get(user.id, String(b.orderId)) as HistoryRow | undefined;
     if (!ride) fail(404, 'unknown_ride');
     if (b.driverId !== undefined && String(b.driverId) !== String(ride.driver_id)) fail(422, 'driver_mismatch');

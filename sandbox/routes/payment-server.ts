@@ -1,8 +1,10 @@
+import { randomInt } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { displayDate, now } from '../db';
 import { fail } from '../errors';
+import { issueTicket, takeTicket } from '../formTickets';
 import { LOADING_GIF } from '../gif';
-import type { RoutePlugin, User } from '../sandbox';
+import type { RoutePlugin } from '../sandbox';
 import { body, idQuery, type IdQuery, phone, text } from '../schemas';
 
 const MAX_CARDS = 20;
@@ -16,19 +18,33 @@ type Lang = 'ro' | 'en';
 const T = {
   en: {
     addTitle: 'Add a bank card', payTitle: 'Pay your ride', number: 'Card number', expiry: 'Expiry (MM/YY)', cvc: 'Security code',
-    save: 'Save card', pay: 'Pay', card: 'Card', otherCard: 'Another card', amount: 'Amount', holder: 'Cardholder',
+    next: 'Continue', pay: 'Pay', card: 'Card', amount: 'Amount', holder: 'Cardholder',
     saved: 'Your card has been saved. You may close this window.', paid: 'Payment accepted. You may close this window.',
+    closeWindow: 'You may close this window.',
     badNumber: 'The card number is not valid.', badExpiry: 'The expiry date is not valid or has passed.', badCvc: 'The security code must have 3 or 4 digits.',
-    declined: 'The card was declined by the bank.', unknownCard: 'This card request is unknown or already completed.',
-    unknownPayment: 'Payment has already been processed for this order, or the order is unknown.', noCardChosen: 'Choose a card.',
+    badHolder: 'The cardholder name is required.',
+    declined: 'The card was declined by the bank. Nothing has been paid.', unknownCard: 'This card request is unknown, expired or already used.',
+    unknownPayment: 'This payment is unknown, expired or already processed.', noCardChosen: 'Choose a card.',
+    noCards: 'No bank card is stored. Add a card in the app first.',
+    secureTitle: '3-D Secure check', secureText: 'Your bank asks you to confirm the card', secureCode: 'Code from your bank',
+    secureSandbox: 'Test bank: the code is', confirm: 'Confirm', badCode: 'The code is not correct.',
+    secureFailed: 'The card could not be confirmed by the bank. It has not been saved.',
+    testCards: 'Test cards: 4111 1111 1111 1111 and 5555 5555 5555 4444 pay; 4000 0000 0000 0002 is declined.',
   },
   ro: {
     addTitle: 'Adăugare card bancar', payTitle: 'Plata cursei', number: 'Număr card', expiry: 'Expirare (LL/AA)', cvc: 'Cod de securitate',
-    save: 'Salvează cardul', pay: 'Plătește', card: 'Card', otherCard: 'Alt card', amount: 'Suma', holder: 'Titular',
+    next: 'Continuă', pay: 'Plătește', card: 'Card', amount: 'Suma', holder: 'Titular',
     saved: 'Cardul a fost salvat. Puteți închide această fereastră.', paid: 'Plata a fost acceptată. Puteți închide această fereastră.',
+    closeWindow: 'Puteți închide această fereastră.',
     badNumber: 'Numărul cardului nu este valid.', badExpiry: 'Data de expirare nu este validă sau a trecut.', badCvc: 'Codul de securitate are 3 sau 4 cifre.',
-    declined: 'Cardul a fost refuzat de bancă.', unknownCard: 'Cererea de card nu există sau a fost deja finalizată.',
-    unknownPayment: 'Plata pentru această comandă a fost deja procesată sau comanda nu există.', noCardChosen: 'Alegeți un card.',
+    badHolder: 'Numele titularului este obligatoriu.',
+    declined: 'Cardul a fost refuzat de bancă. Nu s-a plătit nimic.', unknownCard: 'Cererea de card nu există, a expirat sau a fost deja folosită.',
+    unknownPayment: 'Plata nu există, a expirat sau a fost deja procesată.', noCardChosen: 'Alegeți un card.',
+    noCards: 'Nu aveți niciun card salvat. Adăugați mai întâi un card în aplicație.',
+    secureTitle: 'Verificare 3-D Secure', secureText: 'Banca vă cere să confirmați cardul', secureCode: 'Codul primit de la bancă',
+    secureSandbox: 'Banca de test: codul este', confirm: 'Confirmă', badCode: 'Codul nu este corect.',
+    secureFailed: 'Banca nu a putut confirma cardul. Cardul nu a fost salvat.',
+    testCards: 'Carduri de test: 4111 1111 1111 1111 și 5555 5555 5555 4444 plătesc; 4000 0000 0000 0002 este refuzat.',
   },
 } as const;
 
@@ -44,7 +60,7 @@ function page(reply: FastifyReply, status: number, l: Lang, title: string, inner
   reply.code(status).type('text/html; charset=utf-8').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'");
   return `<!doctype html><html lang="${l}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title><style>body{font-family:sans-serif;max-width:28rem;margin:1.5rem auto;padding:0 1rem}label{display:block;margin:.8rem 0 .2rem}
-input,select{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem}.error{color:#b00020}</style></head>
+input,select{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;min-height:44px;width:100%;background:#1565c0;color:#fff;border:0;border-radius:6px}.error{color:#b00020}.ok{color:#1b5e20;font-weight:bold}.note{color:#455a64;font-size:.9rem}</style></head>
 <body><h1>${esc(title)}</h1>${inner}</body></html>`;
 }
 
@@ -102,7 +118,7 @@ interface PendingRow {
 
 const paymentServer: RoutePlugin = async (app, { sb }) => {
   const db = sb.db;
-  const byPhone = (p: unknown) => db.prepare('SELECT * FROM users WHERE phone = ?').get(String(p)) as User | undefined;
+  const phoneOf = (userId: number) => (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone ?? '';
   const activeCards = (userId: number) =>
     db.prepare('SELECT id, masked AS card_masked FROM cards WHERE user_id = ? AND masked IS NOT NULL ORDER BY id').all(userId) as { id: number; card_masked: string }[];
 
@@ -149,114 +165,153 @@ const paymentServer: RoutePlugin = async (app, { sb }) => {
     if (count >= MAX_CARDS) return refuse(l === 'en' ? 'Too many cards.' : 'Prea multe carduri.');
     const info = db.prepare('INSERT INTO cards (user_id, holder, email, created_at) VALUES (?, ?, ?, ?)').run(user.id, name, email, now());
     reply.type('application/json; charset=utf-8');
-    return JSON.stringify(Number(info.lastInsertRowid));
+    return JSON.stringify(issueTicket(db, 'precard', user.id, Number(info.lastInsertRowid)));
   });
 
-  function cardForm(reply: FastifyReply, status: number, l: Lang, card: CardRow, userPhone: string, error = ''): string {
+  function cardForm(reply: FastifyReply, status: number, l: Lang, userId: number, card: CardRow, error = ''): string {
     const t = T[l];
+    const step = issueTicket(db, 'card-form', userId, card.id);
     return page(reply, status, l, t.addTitle, `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
-<p>${esc(t.holder)}: ${esc(card.holder)}</p>
 <form method="post" action="addCard/submit">
-<input type="hidden" name="cardId" value="${esc(card.id)}"><input type="hidden" name="userPhone" value="${esc(userPhone)}"><input type="hidden" name="langMessage" value="${l}">
+<input type="hidden" name="step" value="${esc(step)}"><input type="hidden" name="userPhone" value="${esc(phoneOf(userId))}"><input type="hidden" name="langMessage" value="${l}">
+<label for="holder">${esc(t.holder)}</label><input id="holder" name="holder" autocomplete="cc-name" value="${esc(card.holder)}" required>
 <label for="number">${esc(t.number)}</label><input id="number" name="number" inputmode="numeric" autocomplete="cc-number" required>
-<label for="expiry">${esc(t.expiry)}</label><input id="expiry" name="expiry" autocomplete="cc-exp" required>
+<label for="expiry">${esc(t.expiry)}</label><input id="expiry" name="expiry" autocomplete="cc-exp" placeholder="MM/YY" required>
 <label for="cvc">${esc(t.cvc)}</label><input id="cvc" name="cvc" inputmode="numeric" autocomplete="cc-csc" required>
-<button type="submit">${esc(t.save)}</button></form>`);
+<button type="submit">${esc(t.next)}</button></form>
+<p class="note">${esc(t.testCards)}</p>`);
   }
 
-  /** The pre-card of this phone that still waits for its details. */
-  function openCard(userPhone: unknown, cardId: unknown): CardRow | undefined {
-    const user = byPhone(userPhone);
-    if (!user || !/^[0-9]{1,15}$/.test(String(cardId))) return undefined;
-    return db.prepare('SELECT * FROM cards WHERE id = ? AND user_id = ? AND masked IS NULL').get(Number(cardId), user.id) as CardRow | undefined;
+  interface SecureStep {
+    masked: string;
+    holder: string;
+    code: string;
+    attempts: number;
+  }
+
+  /** The bank's 3-D Secure step: the passenger types the code the bank sent. The sandbox shows it on the page. */
+  function secureForm(reply: FastifyReply, status: number, l: Lang, userId: number, cardId: number, stepData: SecureStep, error = ''): string {
+    const t = T[l];
+    const step = issueTicket(db, 'card-3ds', userId, cardId, stepData);
+    return page(reply, status, l, t.secureTitle, `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
+<p>${esc(t.secureText)} ${esc(stepData.masked)}.</p>
+<p class="note">${esc(t.secureSandbox)} <strong>${esc(stepData.code)}</strong></p>
+<form method="post" action="verify">
+<input type="hidden" name="step" value="${esc(step)}"><input type="hidden" name="userPhone" value="${esc(phoneOf(userId))}"><input type="hidden" name="langMessage" value="${l}">
+<label for="code">${esc(t.secureCode)}</label><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required>
+<button type="submit">${esc(t.confirm)}</button></form>`);
+  }
+
+  const refused = (reply: FastifyReply, status: number, l: Lang, title: string, message: string) =>
+    page(reply, status, l, title, `<p class="error" role="alert">${esc(message)}</p><p>${esc(T[l].closeWindow)}</p>`);
+
+  /** The pre-card a ticket names, while it still waits for its details. */
+  function openCard(ticket: { user_id: number; ref_id: number } | undefined): CardRow | undefined {
+    if (!ticket) return undefined;
+    return db.prepare('SELECT * FROM cards WHERE id = ? AND user_id = ? AND masked IS NULL').get(ticket.ref_id, ticket.user_id) as CardRow | undefined;
   }
 
   app.post<{ Body: Record<string, string> }>('/api/addCard', {
-    schema: { body: form({ ...launchFields, cardId: field(40) }, ['userPhone', 'cardId']) },
+    schema: { body: form({ ...launchFields, cardId: field(80) }, ['userPhone', 'cardId']) },
   }, async (request, reply) => {
     const l = lang(request.body.langMessage);
-    const card = openCard(request.body.userPhone, request.body.cardId);
-    if (!card) return page(reply, 404, l, T[l].addTitle, `<p class="error" role="alert">${esc(T[l].unknownCard)}</p>`);
-    return cardForm(reply, 200, l, card, request.body.userPhone);
+    const card = openCard(takeTicket(db, request.body.cardId, 'precard', request.body.userPhone));
+    if (!card) return refused(reply, 404, l, T[l].addTitle, T[l].unknownCard);
+    return cardForm(reply, 200, l, card.user_id, card);
   });
 
   app.post<{ Body: Record<string, string> }>('/api/addCard/submit', {
-    schema: { body: form({ cardId: field(40), userPhone: field(32), langMessage: field(8), number: field(40), expiry: field(10), cvc: field(8) }, ['cardId', 'userPhone', 'number', 'expiry', 'cvc']) },
+    schema: { body: form({ step: field(80), userPhone: field(32), langMessage: field(8), holder: field(100), number: field(40), expiry: field(10), cvc: field(8) }, ['step', 'userPhone', 'number', 'expiry', 'cvc']) },
   }, async (request, reply) => {
     const b = request.body;
     const l = lang(b.langMessage);
-    const card = openCard(b.userPhone, b.cardId);
-    if (!card) return page(reply, 404, l, T[l].addTitle, `<p class="error" role="alert">${esc(T[l].unknownCard)}</p>`);
+    const card = openCard(takeTicket(db, b.step, 'card-form', b.userPhone));
+    if (!card) return refused(reply, 404, l, T[l].addTitle, T[l].unknownCard);
+    const holder = (b.holder ?? card.holder).trim();
+    if (!holder) return cardForm(reply, 422, l, card.user_id, card, T[l].badHolder);
     const checked = checkCard(l, b.number, b.expiry, b.cvc);
-    if ('error' in checked) return cardForm(reply, 422, l, card, b.userPhone, checked.error);
-    db.prepare('UPDATE cards SET masked = ? WHERE id = ?').run(mask(checked.digits), card.id);
-    return page(reply, 200, l, T[l].addTitle, `<p role="status">${esc(T[l].saved)}</p>`);
+    if ('error' in checked) return cardForm(reply, 422, l, card.user_id, { ...card, holder }, checked.error);
+    // only the masked number and the holder wait for the bank's step; the digits and the code are dropped here
+    const code = String(randomInt(100000, 1000000));
+    return secureForm(reply, 200, l, card.user_id, card.id, { masked: mask(checked.digits), holder, code, attempts: 0 });
   });
 
-  function openPayment(userPhone: unknown, paymentId: unknown): { user: User; pending: PendingRow } | undefined {
-    const user = byPhone(userPhone);
-    if (!user || !/^[0-9]{1,15}$/.test(String(paymentId))) return undefined;
-    const pending = db.prepare('SELECT * FROM pending_payments WHERE id = ? AND user_id = ? AND paid = 0').get(Number(paymentId), user.id) as PendingRow | undefined;
-    return pending ? { user, pending } : undefined;
+  app.post<{ Body: Record<string, string> }>('/api/addCard/verify', {
+    schema: { body: form({ step: field(80), userPhone: field(32), langMessage: field(8), code: field(12) }, ['step', 'userPhone', 'code']) },
+  }, async (request, reply) => {
+    const b = request.body;
+    const l = lang(b.langMessage);
+    const ticket = takeTicket(db, b.step, 'card-3ds', b.userPhone);
+    const card = openCard(ticket);
+    if (!ticket || !card || !ticket.data) return refused(reply, 404, l, T[l].addTitle, T[l].unknownCard);
+    const stepData = JSON.parse(ticket.data) as SecureStep;
+    if (b.code.trim() !== stepData.code) {
+      const attempts = stepData.attempts + 1;
+      if (attempts >= 3) {
+        db.prepare('DELETE FROM cards WHERE id = ?').run(card.id);
+        return refused(reply, 403, l, T[l].secureTitle, T[l].secureFailed);
+      }
+      return secureForm(reply, 422, l, card.user_id, card.id, { ...stepData, attempts }, T[l].badCode);
+    }
+    db.prepare('UPDATE cards SET masked = ?, holder = ? WHERE id = ?').run(stepData.masked, stepData.holder, card.id);
+    return page(reply, 200, l, T[l].addTitle, `<p role="status" class="ok">${esc(T[l].saved)}</p><p>${esc(stepData.masked)}</p>`);
+  });
+
+  /** The unpaid ride a ticket names. */
+  function openPayment(ticket: { user_id: number; ref_id: number } | undefined): PendingRow | undefined {
+    if (!ticket) return undefined;
+    return db.prepare('SELECT * FROM pending_payments WHERE id = ? AND user_id = ? AND paid = 0').get(ticket.ref_id, ticket.user_id) as PendingRow | undefined;
   }
 
-  function payForm(reply: FastifyReply, status: number, l: Lang, user: User, pending: PendingRow, chosen: string, error = ''): string {
+  function payForm(reply: FastifyReply, status: number, l: Lang, pending: PendingRow, chosen: string, error = ''): string {
     const t = T[l];
-    const cards = activeCards(user.id);
-    const options = cards
-      .map((c) => `<option value="${c.id}"${String(c.id) === chosen ? ' selected' : ''}>${esc(c.card_masked)}</option>`)
-      .join('');
+    const cards = activeCards(pending.user_id);
+    const step = issueTicket(db, 'pay-form', pending.user_id, pending.id);
+    const only = cards.length === 1 ? cards[0] : undefined;
+    const choice = only
+      ? `<p>${esc(t.card)}: ${esc(only.card_masked)}</p><input type="hidden" name="card" value="${only.id}">`
+      : `<label for="card">${esc(t.card)}</label><select id="card" name="card" required><option value="">—</option>${cards
+          .map((c) => `<option value="${c.id}"${String(c.id) === chosen ? ' selected' : ''}>${esc(c.card_masked)}</option>`)
+          .join('')}</select>`;
     return page(reply, status, l, t.payTitle, `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 <p>${esc(t.amount)}: <strong>${esc(pending.amount)} lei</strong></p>
 <form method="post" action="addPaymentCard/submit">
-<input type="hidden" name="paymentId" value="${esc(pending.id)}"><input type="hidden" name="userPhone" value="${esc(user.phone)}"><input type="hidden" name="langMessage" value="${l}">
-<label for="card">${esc(t.card)}</label><select id="card" name="card">${options}<option value="new"${chosen === 'new' || cards.length === 0 ? ' selected' : ''}>${esc(t.otherCard)}</option></select>
-<label for="number">${esc(t.number)} (${esc(t.otherCard)})</label><input id="number" name="number" inputmode="numeric" autocomplete="cc-number">
-<label for="expiry">${esc(t.expiry)} (${esc(t.otherCard)})</label><input id="expiry" name="expiry" autocomplete="cc-exp">
+<input type="hidden" name="step" value="${esc(step)}"><input type="hidden" name="userPhone" value="${esc(phoneOf(pending.user_id))}"><input type="hidden" name="langMessage" value="${l}">
+${choice}
 <label for="cvc">${esc(t.cvc)}</label><input id="cvc" name="cvc" inputmode="numeric" autocomplete="cc-csc" required>
 <button type="submit">${esc(t.pay)}</button></form>`);
   }
 
   app.post<{ Body: Record<string, string> }>('/api/addPaymentCard', {
-    schema: { body: form({ ...launchFields, paid: field(10), orderId: field(40), orderAmount: field(40), cardId: field(40) }, ['userPhone', 'orderId']) },
+    schema: { body: form({ ...launchFields, paid: field(10), orderId: field(80), orderAmount: field(40), cardId: field(40) }, ['userPhone', 'orderId']) },
   }, async (request, reply) => {
     const b = request.body;
     const l = lang(b.langMessage);
-    const open = b.paid === '0' ? openPayment(b.userPhone, b.orderId) : undefined;
-    if (!open) return page(reply, 409, l, T[l].payTitle, `<p class="error" role="alert">${esc(T[l].unknownPayment)}</p>`);
-    const cards = activeCards(open.user.id);
-    // Without a chosen card the only stored one pays, as the app expects.
-    const chosen = b.cardId && b.cardId !== 'null' ? b.cardId : cards.length === 1 ? String(cards[0].id) : '';
-    return payForm(reply, 200, l, open.user, open.pending, chosen);
+    const pending = b.paid === '0' ? openPayment(takeTicket(db, b.orderId, 'payment', b.userPhone)) : undefined;
+    if (!pending) return refused(reply, 409, l, T[l].payTitle, T[l].unknownPayment);
+    if (activeCards(pending.user_id).length === 0) return refused(reply, 409, l, T[l].payTitle, T[l].noCards);
+    // the card chosen in the app; without one the only stored card pays
+    return payForm(reply, 200, l, pending, b.cardId && b.cardId !== 'null' ? b.cardId : '');
   });
 
   app.post<{ Body: Record<string, string> }>('/api/addPaymentCard/submit', {
-    schema: {
-      body: form({ paymentId: field(40), userPhone: field(32), langMessage: field(8), card: field(40), number: field(40), expiry: field(10), cvc: field(8) }, ['paymentId', 'userPhone', 'card', 'cvc']),
-    },
+    schema: { body: form({ step: field(80), userPhone: field(32), langMessage: field(8), card: field(40), cvc: field(8) }, ['step', 'userPhone', 'card', 'cvc']) },
   }, async (request, reply) => {
     const b = request.body;
     const l = lang(b.langMessage);
-    const open = openPayment(b.userPhone, b.paymentId);
-    if (!open) return page(reply, 409, l, T[l].payTitle, `<p class="error" role="alert">${esc(T[l].unknownPayment)}</p>`);
-    let masked: string;
-    if (b.card === 'new') {
-      const checked = checkCard(l, b.number ?? '', b.expiry ?? '', b.cvc);
-      if ('error' in checked) return payForm(reply, 422, l, open.user, open.pending, 'new', checked.error);
-      if (checked.digits === DECLINED_NUMBER) return payForm(reply, 402, l, open.user, open.pending, 'new', T[l].declined);
-      masked = mask(checked.digits);
-    } else {
-      const card = activeCards(open.user.id).find((c) => String(c.id) === b.card);
-      if (!card) return payForm(reply, 422, l, open.user, open.pending, '', T[l].noCardChosen);
-      if (!/^[0-9]{3,4}$/.test(b.cvc.trim())) return payForm(reply, 422, l, open.user, open.pending, b.card, T[l].badCvc);
-      masked = card.card_masked;
-    }
+    const pending = openPayment(takeTicket(db, b.step, 'pay-form', b.userPhone));
+    if (!pending) return refused(reply, 409, l, T[l].payTitle, T[l].unknownPayment);
+    const card = activeCards(pending.user_id).find((c) => String(c.id) === b.card);
+    if (!card) return payForm(reply, 422, l, pending, '', T[l].noCardChosen);
+    if (!/^[0-9]{3,4}$/.test(b.cvc.trim())) return payForm(reply, 422, l, pending, b.card, T[l].badCvc);
+    // the bank's test card that always declines; nothing is paid
+    if (card.card_masked === mask(DECLINED_NUMBER)) return refused(reply, 402, l, T[l].payTitle, T[l].declined);
     db.transaction(() => {
-      db.prepare('UPDATE pending_payments SET paid = 1 WHERE id = ?').run(open.pending.id);
+      db.prepare('UPDATE pending_payments SET paid = 1 WHERE id = ?').run(pending.id);
       db.prepare('INSERT INTO payments (user_id, order_no, card_no, amount, date, driver_id) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(open.user.id, open.pending.order_id, masked, open.pending.amount, displayDate(), open.pending.driver_id);
+        .run(pending.user_id, pending.order_id, card.card_masked, pending.amount, displayDate(), pending.driver_id);
     })();
-    return page(reply, 200, l, T[l].payTitle, `<p role="status">${esc(T[l].paid)}</p><p>${esc(open.pending.amount)} lei — ${esc(masked)}</p>`);
+    return page(reply, 200, l, T[l].payTitle, `<p role="status" class="ok">${esc(T[l].paid)}</p><p>${esc(pending.amount)} lei — ${esc(card.card_masked)}</p>`);
   });
 
   app.get('/img/loading_blue.gif', async (_request, reply) => {

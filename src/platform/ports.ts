@@ -36,6 +36,8 @@ export interface KeyValueStore {
   clear(): void;
   /** All stored keys. */
   keys(): string[];
+  /** Resolves once every write made so far has been persisted. */
+  flush(): Promise<void>;
 }
 
 export type CredentialName = 'phoneNo' | 'password';
@@ -48,6 +50,8 @@ export interface CredentialStore {
   set(name: CredentialName, value: string): void;
   /** Erases both credentials. */
   clear(): void;
+  /** Resolves once every write made so far has been persisted. */
+  flush(): Promise<void>;
 }
 
 export interface DigestPort {

@@ -375,15 +375,25 @@ describe('account confirmation', () => {
     expect(app.store.get('token')).toBe('tok-2');
   });
 
+  it('after a 403, the sheet holds the registered number, not the one typed to sign in', async () => {
+    const { app, c } = await atLogin();
+    await registered(app, c);
+    app.platform.http.reply('POST', '/api/v1/login', 403, {}, true);
+    await signIn(c, '0799999999', 'other77');
+    expect(c.sheets['confirm-account'].shown).toBe(true);
+    expect(c.confirmUser.phone).toBe('0712345678');
+    expect(app.ui.dialogs.open).toEqual([]);
+  });
+
   it.each([
-    ['the sheet was opened by a 403 answer', async (app: TestApp, c: LoginController) => {
+    ['the sheet was opened by a 403 answer', 'secret7', async (app: TestApp, c: LoginController) => {
       app.platform.http.reply('POST', '/api/v1/login', 403, {}, true);
       await signIn(c, '0799999999', 'secret7');
     }],
-    ['another number was registered', async (app: TestApp, c: LoginController) => {
+    ['another number was registered', '', async (app: TestApp, c: LoginController) => {
       await registered(app, c);
     }],
-  ])('without a remembered password for the number (%s), sends no sign-in and fills the sign-in phone', async (_label, before) => {
+  ])('without a remembered password for the number (%s), sends no sign-in, says so and fills the sign-in form', async (_label, password, before) => {
     const { app, c } = await atLogin();
     await before(app, c);
     const signInsBefore = loginCalls(app).length;
@@ -393,7 +403,8 @@ describe('account confirmation', () => {
     await c.confirmAccount();
     await vi.advanceTimersByTimeAsync(1000);
     expect(loginCalls(app)).toHaveLength(signInsBefore);
-    expect(c.loginUser).toEqual({ loginPhone: '0799999999', loginPassword: '' });
+    expect(shownDialog(app)).toEqual(message('Your account has been confirmed. Please sign in with your password.'));
+    expect(c.loginUser).toEqual({ loginPhone: '0799999999', loginPassword: password });
     expect(app.ui.loading.shown).toBe(false);
     expect(app.ui.sheets.anyShown).toBe(false);
     expect(app.navigator.name).toBe('login');

@@ -28,10 +28,7 @@ async function atProfile(f: AppFixture = {}) {
   await vi.advanceTimersByTimeAsync(0);
   const c = app.host.screenOf<ProfileController>('app.profile');
   if (!c) throw new Error(`not on the profile screen but on ${app.navigator.name}`);
-  // the form was filled before the language choice; enter again as a passenger would
-  await app.navigator.go('app.order');
-  await app.navigator.go('app.profile');
-  return { app, c: app.host.screenOf<ProfileController>('app.profile')! };
+  return { app, c };
 }
 
 function shownDialog(app: TestApp) {
@@ -82,6 +79,17 @@ describe('saving', () => {
     expect(app.store.get('username')).toBe('Ana Maria');
     expect(app.store.get('email')).toBe('am@example.test');
     expect(app.platform.credentials.get('password')).toBe(sha(CURRENT));
+  });
+
+  it('opened by a reload with a Romanian session, keeps Romanian when only the name is saved', async () => {
+    const { app, c } = await atProfile({ store: { ...signedIn.store, setLanguage: 'ro' } });
+    expect(app.platform.device.languageTag).toBe('en-US');
+    expect(c.form.language).toBe('ro-RO');
+    app.platform.http.reply('PUT', '/api/v1/profile/edit', 200, {});
+    Object.assign(c.form, { name: 'Ana Maria', password: 'anything' });
+    await c.save();
+    expect(edits(app)[0].json).toMatchObject({ name: 'Ana Maria', language: 'ro-RO' });
+    expect(app.store.get('setLanguage')).toBe('ro');
   });
 
   it('a language change shows the popup in the new language, and the screen texts follow', async () => {
@@ -212,7 +220,9 @@ describe('deleting the account', () => {
   });
 
   it('without a stored phone number sends nothing', async () => {
-    const { app, c } = await atProfile({ credentials: { password: sha(CURRENT) } });
+    const { app, c } = await atProfile();
+    // a start without the phone number counts as signed out; here it goes during the run
+    app.platform.credentials.data.delete('phoneNo');
     await askDelete(app, c);
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
     await vi.advanceTimersByTimeAsync(1000);

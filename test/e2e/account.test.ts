@@ -66,9 +66,10 @@ describe('a new passenger', () => {
 
   it('stays signed in across a reload and stays reachable through the push channel', async () => {
     const { page } = j;
+    // a notice without a type reaches no handler: the order screen's payment handler would bring the passenger back to it
     const before = await j.control<{ token: string; delivered: number }>('POST', '/sandbox/push', {
       phone: PHONE,
-      record: { type: 'message', content: 'hello' },
+      record: { content: 'hello' },
     });
     expect(before.token).toMatch(/^web-/);
     expect(before.delivered).toBe(1);
@@ -77,7 +78,7 @@ describe('a new passenger', () => {
     await page.waitForURL(/#\/app\/profile$/);
     // the background sign-in tells the server this page's token again
     await expect
-      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { type: 'message' } })).delivered)
+      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { content: 'again' } })).delivered)
       .toBe(1);
     await page.getByRole('button', { name: 'Menu' }).click();
     const menu = page.getByRole('navigation', { name: 'Menu' });

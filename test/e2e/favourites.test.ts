@@ -18,7 +18,11 @@ async function dispatch(j: Journey, method: string, path: string, body?: unknown
 
 async function openMenuItem(j: Journey, name: string) {
   await j.page.getByRole('button', { name: 'Menu' }).click();
-  await j.page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name }).click();
+  const menu = j.page.getByRole('navigation', { name: 'Menu' });
+  await menu.getByRole('button', { name }).click();
+  await expect.poll(() => menu.isVisible()).toBe(false);
+  // the screen slides back from under the menu
+  await expect.poll(() => j.page.locator('.shell-content').evaluate((e) => e.getBoundingClientRect().left)).toBe(0);
 }
 
 describe('favourites of a signed-in passenger', () => {
@@ -65,5 +69,50 @@ describe('favourites of a signed-in passenger', () => {
 
     await unwanted.getByRole('button', { name: 'Remove Victor Bălan' }).click();
     await expect.poll(() => unwanted.innerText()).toContain('No unwanted driver found!');
+  });
+
+  it('finds the saved addresses, removes one and orders a taxi at another', async () => {
+    const { page } = j;
+    for (const [name, coordinates] of [['Strada Morii nr.7', [45.7541, 21.2262]], ['Piața Unirii', [45.7578, 21.229]], ['Gara de Nord nr.1', [45.7505, 21.2079]]] as const) {
+      expect((await dispatch(j, 'POST', '/favorite-addresses', { name, coordinates })).status).toBe(200);
+    }
+    // no ride under way: the state the order screen's entry stores, as after a finished ride
+    await page.evaluate(() => localStorage.setItem('taxi.activePage', 'order'));
+    await page.goto(j.origin + '/#/app/order');
+    await page.reload();
+    await page.waitForURL(/#\/app\/order$/);
+    await openMenuItem(j, 'Favorite Addresses');
+    await page.waitForURL(/#\/app\/addresses$/);
+    const rows = page.getByRole('list', { name: 'Favorite Addresses' });
+    await expect.poll(() => rows.getByRole('listitem').allInnerTexts()).toEqual(['Strada Morii nr.7', 'Piața Unirii', 'Gara de Nord nr.1']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: 'test-results/addresses-phone.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/addresses-desktop.png' });
+    await page.setViewportSize({ width: 390, height: 780 });
+
+    await rows.getByRole('button', { name: 'Remove Piața Unirii' }).click();
+    await expect.poll(() => rows.getByRole('listitem').allInnerTexts()).toEqual(['Strada Morii nr.7', 'Gara de Nord nr.1']);
+    await expect.poll(async () => ((await dispatch(j, 'GET', '/favorite-addresses')).json as { name: string }[]).map((a) => a.name))
+      .toEqual(['Strada Morii nr.7', 'Gara de Nord nr.1']);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    await rows.getByRole('button', { name: 'Gara de Nord nr.1', exact: true }).click();
+    const ask = page.getByRole('alertdialog');
+    await expect.poll(() => ask.innerText()).toContain('Do you want to order a taxi at Gara de Nord nr.1?');
+    await page.screenshot({ path: 'test-results/addresses-order-ask.png' });
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await page.waitForURL(/#\/app\/order$/);
+  });
+
+  it('shows "No favorite address found" once the last one is removed', async () => {
+    const { page } = j;
+    await openMenuItem(j, 'Favorite Addresses');
+    await page.waitForURL(/#\/app\/addresses$/);
+    const rows = page.getByRole('list', { name: 'Favorite Addresses' });
+    await expect.poll(() => rows.getByRole('listitem').count()).toBe(2);
+    await rows.getByRole('button', { name: 'Remove Strada Morii nr.7' }).click();
+    await rows.getByRole('button', { name: 'Remove Gara de Nord nr.1' }).click();
+    await expect.poll(() => page.getByText('No favorite address found').isVisible()).toBe(true);
   });
 });

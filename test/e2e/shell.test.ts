@@ -34,6 +34,24 @@ describe('the shell in a browser', () => {
     await expect.poll(() => menu.isVisible()).toBe(false);
     await expect.poll(() => page.getByRole('link', { name: '0999111' }).getAttribute('href')).toBe('tel:0999111');
     await page.screenshot({ path: 'test-results/shell-contact.png' });
+    // a menu tap leaves no back step, and the browser's back never leaves the app
+    for (let i = 0; i < 3; i++) {
+      // the browser steps back, and the app steps forward again
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let pops = 0;
+            addEventListener('popstate', function seen() {
+              if (++pops < 2) return;
+              removeEventListener('popstate', seen);
+              resolve();
+            });
+            history.back();
+          }),
+      );
+    }
+    expect(page.url()).toMatch(/#\/app\/contact$/);
+    await page.getByRole('link', { name: '0999111' }).waitFor({ state: 'visible' });
   });
 
   it('sends a passenger without a session from a guarded menu item to the sign-in screen', async () => {

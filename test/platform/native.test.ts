@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { FakeHttp } from '../../src/platform/fake';
 import { createNativePlatform } from '../../src/platform/native';
 import type { PushRecord } from '../../src/platform/ports';
 import { defaultSettings } from '../../src/settings';
+import type { AppController } from '../../src/taxi/controllers/AppController';
+import type { ProfileController } from '../../src/taxi/controllers/ProfileController';
+import { createTaxiApp } from '../../src/taxi/shell/createTaxiApp';
 
 /**
  * Small hand-written stand-ins for the Capacitor plugins: they keep what the plugin would
@@ -25,6 +30,8 @@ const native = vi.hoisted(() => {
     /** Plugin methods that reject, named "Plugin.method". */
     failing: new Set<string>(),
     calls: [] as Array<[string, unknown]>,
+    /** The stored keys when the app asked to close. */
+    atExit: undefined as { prefs: string[]; secure: string[] } | undefined,
     wait,
     async call(name: string, arg?: unknown) {
       state.calls.push([name, arg]);
@@ -58,6 +65,7 @@ const native = vi.hoisted(() => {
       state.pushPermission = 'granted';
       state.failing.clear();
       state.calls = [];
+      state.atExit = undefined;
     },
   };
   return state;
@@ -119,7 +127,10 @@ vi.mock('@capacitor/app', () => ({
   App: {
     addListener: (event: string, fn: () => void) => native.listen('App', event, fn),
     minimizeApp: () => native.call('App.minimizeApp'),
-    exitApp: () => native.call('App.exitApp'),
+    exitApp: () => {
+      native.atExit = { prefs: [...native.prefs.keys()], secure: [...native.secure.keys()] };
+      return native.call('App.exitApp');
+    },
   },
 }));
 
@@ -583,5 +594,53 @@ describe('phone facilities', () => {
     const en = await p.loadTranslations('en');
     expect(Object.keys(en).length).toBeGreaterThan(0);
     await expect(p.loadTranslations('xx')).rejects.toThrow();
+  });
+});
+
+describe('the app on the phone adapters', () => {
+  /** A signed-in passenger's app on the phone adapters, with slow native storage. */
+  async function signedInApp(at: string) {
+    native.prefs.set('taxi.token', 'tok-1');
+    native.prefs.set('taxi.activePage', 'order');
+    native.secure.set('taxi.phoneNo', '0712345678');
+    native.secure.set('taxi.password', 'a'.repeat(64));
+    const platform = await make();
+    const http = new FakeHttp();
+    platform.http = http;
+    const history = createMemoryHistory();
+    history.replace(at);
+    const app = createTaxiApp(platform, defaultSettings, history);
+    await app.start();
+    platform.lifecycle.start();
+    await settle();
+    // every removal takes a while on the phone
+    native.prefsLatency = Array(10).fill(40);
+    native.secureLatency = [60, 60];
+    return { app, http };
+  }
+
+  it('signs out on Android and closes the app only once the store and the credentials are erased', async () => {
+    const { app, http } = await signedInApp('/app/order');
+    http.reply('POST', '/api/v1/logout', 200);
+    void (app.host.current.shell as AppController).logout();
+    await settle();
+    expect(native.asked('App.exitApp')).toHaveLength(1);
+    expect(native.atExit).toEqual({ prefs: [], secure: [] });
+  });
+
+  it('deletes the account and opens the registration only once the store and the credentials are erased', async () => {
+    const { app, http } = await signedInApp('/app/profile');
+    http.reply('DELETE', '/api/v1/phone', 200);
+    let atLogin: { prefs: string[]; secure: string[] } | undefined;
+    app.navigator.onEnter((name) => {
+      if (name === 'login') atLogin = { prefs: [...native.prefs.keys()], secure: [...native.secure.keys()] };
+    });
+    const profile = app.host.screenOf<ProfileController>('app.profile')!;
+    void profile.confirmDelete();
+    await vi.advanceTimersByTimeAsync(100);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 1);
+    await settle();
+    expect(app.navigator.name).toBe('login');
+    expect(atLogin).toEqual({ prefs: [], secure: [] });
   });
 });

@@ -5,16 +5,30 @@ import { BrowserPush } from '../../src/platform/web/push';
 class FakeEventSource {
   static CLOSED = 2;
   static last: FakeEventSource | undefined;
+  static opened: string[] = [];
   readyState = 1;
-  onmessage: ((e: { data: string }) => void) | null = null;
+  onmessage: ((e: { data: string; lastEventId: string }) => void) | null = null;
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
   constructor(readonly url: string) {
     FakeEventSource.last = this;
+    FakeEventSource.opened.push(url);
   }
   close() {
     this.readyState = FakeEventSource.CLOSED;
   }
-  emit(data: unknown) {
-    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
+  emit(data: unknown, id = '') {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data), lastEventId: id });
+  }
+  /** The server refused the stream (not 200), or it failed for good. */
+  refuse() {
+    this.readyState = FakeEventSource.CLOSED;
+    this.onerror?.();
+  }
+  /** A dropped stream the browser retries by itself. */
+  drop() {
+    this.readyState = 0;
+    this.onerror?.();
   }
 }
 
@@ -39,6 +53,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('EventSource', FakeEventSource);
   vi.stubGlobal('Notification', FakeNotification);
+  FakeEventSource.opened = [];
   FakeNotification.shown = [];
   FakeNotification.permission = 'granted';
   localStorage.clear();
@@ -102,13 +117,85 @@ describe('browser push channel', () => {
     expect(handler.mock.calls).toEqual([[{ type: 'message', content: 'On my way', tap: 'background' }]]);
   });
 
-  it.each([
-    ['granted', true],
-    ['default', true],
-    ['denied', false],
-  ] as const)('counts notifications %s as permitted: %s', async (permission, permitted) => {
+  it.each(['granted', 'default', 'denied'] as const)('opens the channel with notifications %s', async (permission) => {
     FakeNotification.permission = permission;
-    await expect(new BrowserPush('http://push.test/push', localStorage).hasPermission()).resolves.toBe(permitted);
+    await expect(new BrowserPush('http://push.test/push', localStorage).hasPermission()).resolves.toBe(true);
+  });
+
+  it('with notifications refused, still hears pushes while hidden but shows no system notice', async () => {
+    FakeNotification.permission = 'denied';
+    const push = new BrowserPush('http://push.test/push', localStorage);
+    await subscribed(push);
+    const handler = vi.fn();
+    push.setHandler(handler);
+    setVisibility('hidden');
+    FakeEventSource.last!.emit({ type: 'location', coordinates: '[45.75, 21.22]' });
+    expect(FakeNotification.shown).toEqual([]);
+    expect(handler.mock.calls).toEqual([[{ type: 'location', coordinates: '[45.75, 21.22]' }]]);
+  });
+
+  describe('recovery', () => {
+    it('opens a refused stream again after 1, 2, then 4 s, asking for what came after the last record heard', async () => {
+      const push = new BrowserPush('http://push.test/push', localStorage);
+      const [token] = await subscribed(push);
+      push.setHandler(() => undefined);
+      FakeEventSource.last!.emit({ type: 'message' }, '41');
+      FakeEventSource.last!.refuse();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(FakeEventSource.opened).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeEventSource.opened[1]).toBe(`http://push.test/push?token=${token}&lastEventId=41`);
+      FakeEventSource.last!.refuse();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(FakeEventSource.opened).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      FakeEventSource.last!.refuse();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(FakeEventSource.opened).toHaveLength(4);
+      // A stream that opens resets the pause.
+      FakeEventSource.last!.onopen?.();
+      FakeEventSource.last!.refuse();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(FakeEventSource.opened).toHaveLength(5);
+    });
+
+    it('leaves a dropped stream to the browser, which retries it with Last-Event-ID itself', async () => {
+      const push = new BrowserPush('http://push.test/push', localStorage);
+      await subscribed(push);
+      FakeEventSource.last!.drop();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(FakeEventSource.opened).toHaveLength(1);
+    });
+
+    it('opens at once when the page is shown again or the browser is back online', async () => {
+      const push = new BrowserPush('http://push.test/push', localStorage);
+      const [token] = await subscribed(push);
+      // pages of earlier cases share the window: count this one's streams only
+      const mine = () => FakeEventSource.opened.filter((u) => u.includes(token)).length;
+      FakeEventSource.last!.refuse();
+      window.dispatchEvent(new Event('online'));
+      expect(mine()).toBe(2);
+      FakeEventSource.last!.refuse();
+      setVisibility('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(mine()).toBe(3);
+      // An open stream is left alone.
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(mine()).toBe(3);
+    });
+
+    it('stops trying after unregister', async () => {
+      const push = new BrowserPush('http://push.test/push', localStorage);
+      await subscribed(push);
+      FakeEventSource.last!.refuse();
+      const token = FakeEventSource.last!.url.split('token=')[1];
+      await push.unregister();
+      await vi.advanceTimersByTimeAsync(60_000);
+      window.dispatchEvent(new Event('online'));
+      expect(FakeEventSource.opened.filter((u) => u.includes(token))).toHaveLength(1);
+    });
   });
 
   it('forgets the token and closes the channel on unregister', async () => {

@@ -133,17 +133,29 @@ describe('profile', () => {
 });
 
 describe('session checks', () => {
+  // a real session in the table, so that a lookup accepting any token cannot pass unseen
+  beforeEach(async () => {
+    await passenger(app);
+  });
+
   it.each([
-    ['GET', `${D}/history`],
-    ['GET', `${D}/favorite-addresses`],
-    ['GET', `${D}/drivers`],
-    ['POST', `${D}/logout`],
-    ['DELETE', `${D}/orders?id=5001`],
-    ['GET', '/payment/api/cards'],
-  ])('%s %s answers 401 with the header "null" and with an unknown token', async (method, url) => {
-    for (const token of ['null', 'f'.repeat(48)]) {
-      const res = await app.inject({ method: method as 'GET', url, headers: { token } });
-      expect(res.statusCode).toBe(401);
+    ['GET', `${D}/history`, undefined],
+    ['GET', `${D}/favorite-addresses`, undefined],
+    ['GET', `${D}/drivers`, undefined],
+    ['POST', `${D}/logout`, undefined],
+    ['DELETE', `${D}/orders?id=5001`, undefined],
+    ['GET', '/payment/api/cards', undefined],
+    // the session is checked before the body: a made-up token learns nothing of the schema
+    ['POST', `${D}/orders`, { streetName: 1 }],
+    ['PUT', `${D}/profile/edit`, {}],
+    ['POST', `${D}/reviews`, '{"broken": '],
+    ['DELETE', `${D}/favorite-addresses?id=not-a-number`, undefined],
+    ['POST', '/payment/api/cards', { userPhone: 7 }],
+  ])('%s %s answers 401 with the header "null" and with an unknown token, whatever the body', async (method, url, body) => {
+    for (const token of ['null', 'f'.repeat(48), "x' OR 1 = 1 --"]) {
+      const payload = body === undefined ? {} : { payload: body as object, headers: { token, 'content-type': 'application/json' } };
+      const res = await app.inject({ method: method as 'GET', url, headers: { token }, ...payload });
+      expect(res.statusCode, `${token}: ${res.body}`).toBe(401);
       expect(res.json().reason).toEqual(expect.any(String));
     }
   });

@@ -92,8 +92,10 @@ describe('modes', () => {
     await demo.close();
   });
 
-  it('points settings.json at its own origin', async () => {
-    const res = await app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'sandbox.test:4321' } });
+  it('points settings.json at its public origin', async () => {
+    const pub = await boot({ publicOrigin: 'http://sandbox.test:4321/' });
+    const res = await pub.inject({ method: 'GET', url: '/settings.json', headers: { host: 'elsewhere.test' } });
+    await pub.close();
     expect(res.json()).toEqual({
       BASE_URL: 'http://sandbox.test:4321/dispatch',
       BASE_URL_SERVER: 'http://sandbox.test:4321/payment',

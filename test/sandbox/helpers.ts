@@ -67,6 +67,39 @@ export function pushes(app: FastifyInstance, token: string, n: number, timeoutMs
   });
 }
 
+/** Resolves with the records pushed to a token up to and including the first one that matches. */
+export function pushesUntil(app: FastifyInstance, token: string, match: (r: Record<string, string>) => boolean, timeoutMs = 3000): Promise<Record<string, string>[]> {
+  const hub = app.sandbox.push;
+  return new Promise((resolve, reject) => {
+    const got: SentPush[] = hub.history(token);
+    const check = () => {
+      const i = got.findIndex((p) => match(p.record));
+      if (i < 0) return;
+      off();
+      clearTimeout(timer);
+      resolve(got.slice(0, i + 1).map((p) => p.record));
+    };
+    const off = hub.onPush((p) => {
+      if (p.token === token) got.push(p);
+      check();
+    });
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no matching push among ${JSON.stringify(got.map((p) => p.record.type))}`));
+    }, timeoutMs);
+    check();
+  });
+}
+
+/** Waits, on the real clock, until the condition holds; fails after timeoutMs. */
+export async function until(cond: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 export const orderBody = (overrides: Record<string, unknown> = {}) => ({
   streetName: 'Bulevardul Luminii',
   streetId: 1010,

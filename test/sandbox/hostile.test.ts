@@ -43,7 +43,7 @@ const cases: [string, string, string, string, string][] = [
   ['an announcement list that is no list', 'POST', `${D}/orders/confirm`, json, JSON.stringify({ requestId: '5001', announceId: '701' })],
   ['a profile language that is no tag', 'PUT', `${D}/profile/edit`, json, JSON.stringify({ name: 'a', email: '', language: '<x>', oldPass: digestOf('x') })],
   ['a card without its object', 'POST', `${P}/api/addPreCard`, json, JSON.stringify({ userPhone: '0712345678', card: 'Visa' })],
-  ['a form field over its length', 'POST', `${P}/api/addCard/submit`, 'application/x-www-form-urlencoded', `cardId=1&userPhone=07&number=${'4'.repeat(500)}&expiry=1&cvc=1`],
+  ['a form field over its length', 'POST', `${P}/api/addCard/submit`, 'application/x-www-form-urlencoded', `step=1&userPhone=07&number=${'4'.repeat(500)}&expiry=1&cvc=1`],
 ];
 
 describe('hostile and malformed input', () => {

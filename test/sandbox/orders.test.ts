@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boot, call, D, digestOf, orderBody, type Passenger, passenger, pushes } from './helpers';
+import { boot, call, D, digestOf, orderBody, type Passenger, passenger, pushes, pushesUntil, until } from './helpers';
 
 let app: FastifyInstance;
 let p: Passenger;
@@ -23,6 +23,8 @@ const inProgress = async () =>
 
 describe('a ride with simulated drivers', () => {
   it('announces, drives to the pick-up point, arrives, writes, completes, and enters the history unrated', async () => {
+    // Slow enough that the ride is still under way while a sign-in (hashing off the event loop) answers.
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { timeScale: 0.02 } });
     const created = await order();
     expect(created).toEqual({ orderId: expect.stringMatching(/^[0-9]+$/), tabletWait: 20, clientWait: 30 });
 
@@ -67,17 +69,18 @@ describe('a ride with simulated drivers', () => {
     const created = await order({ paymentType: 'online' });
     const [first] = await pushes(app, p.pushToken, 1);
     await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
-    // Accepting the first offer stops the others: one announcement, then the ride.
-    const all = await pushes(app, p.pushToken, 1 + 8);
-    const last = all[all.length - 1];
-    expect(last).toEqual({ type: 'payment', indicative: first.indicative, paymentId: expect.stringMatching(/^[0-9]+$/), content: '18.50' });
+    // another driver may have announced before the confirmation landed: wait for the ride's end
+    const all = await pushesUntil(app, p.pushToken, (r) => r.type === 'payment' || r.type === 'completed');
+    expect(all.at(-1)).toEqual({ type: 'payment', indicative: first.indicative, paymentId: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), content: '18.50' });
+    expect(all.filter((r) => r.type !== 'announce').every((r) => r.indicative === first.indicative)).toBe(true);
   });
 
   it.each([0, 1, 4])('sends %i announcements when the scenario says so', async (drivers) => {
     await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers, tabletWait: 5 } });
     const created = await order();
     expect(created.tabletWait).toBe(5);
-    await new Promise((r) => setTimeout(r, 5000 * 0.002 + 40));
+    // every announcement has had its turn once only the search's expiry is left
+    await until(() => app.sandbox.timers.pending === 1);
     expect(app.sandbox.push.history(p.pushToken)).toHaveLength(drivers);
   });
 
@@ -86,11 +89,12 @@ describe('a ride with simulated drivers', () => {
     const created = await order();
     const [first] = await pushes(app, p.pushToken, 1);
     await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
-    await pushes(app, p.pushToken, 1 + 7);
+    // the driver's own message after the arrival; another announcement may come before it
+    await pushesUntil(app, p.pushToken, (r) => r.type === 'message');
     const sent = await call(app, p, 'POST', `${D}/mesaj`, { indicative: first.indicative, content: 'Coming down', userId: String(p.userId), currentOrderId: created.orderId });
     expect(sent.statusCode).toBe(200);
-    const all = await pushes(app, p.pushToken, 1 + 8);
-    expect(all[all.length - 1]).toMatchObject({ type: 'message', indicative: first.indicative, content: expect.stringContaining('Coming down') });
+    const reply = (await pushesUntil(app, p.pushToken, (r) => r.type === 'message' && r.content.includes('Coming down'))).at(-1);
+    expect(reply).toMatchObject({ type: 'message', indicative: first.indicative, content: expect.stringContaining('Coming down') });
   });
 });
 

@@ -74,6 +74,33 @@ describe('browser push channel', () => {
     stream.close();
   });
 
+  it('takes the last id from the query when a page opens a new stream', async () => {
+    const first = app.sandbox.push.send('tok-query-1234', { type: 'arrived', content: 'a' });
+    app.sandbox.push.send('tok-query-1234', { type: 'message', content: 'b' });
+    const stream = open(`tok-query-1234&lastEventId=${first.id}`);
+    await stream.ready;
+    await until(() => stream.events.length >= 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(stream.events.map((e) => e.data.content)).toEqual(['b']);
+    stream.close();
+  });
+
+  it('keeps at most four streams per token: a fifth closes the oldest, and the newest hears the records', async () => {
+    const streams: ReturnType<typeof open>[] = [];
+    for (let i = 0; i < 5; i++) {
+      const s = open('tok-many-12345');
+      await s.ready;
+      await until(() => app.sandbox.push.connections('tok-many-12345') === Math.min(4, i + 1));
+      streams.push(s);
+    }
+    expect(app.sandbox.push.connections('tok-many-12345')).toBe(4);
+    app.sandbox.push.send('tok-many-12345', { type: 'message', content: 'hi' });
+    await until(() => streams[4].events.length === 1);
+    expect(streams[4].events.map((e) => e.data.content)).toEqual(['hi']);
+    expect(streams[0].events).toEqual([]);
+    for (const s of streams) s.close();
+  });
+
   it('refuses a missing or malformed token', async () => {
     for (const q of ['', '?token=a', '?token=%3Cscript%3E1234567']) {
       const res = await app.inject({ method: 'GET', url: `/push${q}` });

@@ -7,7 +7,9 @@ describe('session record', () => {
   it('stores the answer as text and the credentials from the request sent', async () => {
     const app = await makeApp();
     app.config.setAuthenticationParams(loginAnswer({ token: 'T1' }), request);
-    expect(app.platform.store.toObject()).toEqual({
+    // the order screen's own key, written when it opened, is not the session's
+    const { activePage: _activePage, ...session } = app.platform.store.toObject();
+    expect(session).toEqual({
       photoPath: 'http://img.test/',
       username: 'Ana',
       email: 'ana@example.test',
@@ -32,10 +34,11 @@ describe('session record', () => {
     ['without user', { token: 'T', configuration: {} }],
     ['without configuration', { token: 'T', user: { name: 'X' } }],
   ])('keeps the stored session for an answer %s', async (_label, answer) => {
-    const app = await makeApp({ store: { token: 'old' }, credentials: { phoneNo: '0700000007' } });
+    const app = await makeApp({ store: { token: 'old' }, credentials: { phoneNo: '0700000007', password: 'd'.repeat(64) } });
     app.config.setAuthenticationParams(answer, request);
     expect(app.store.get('token')).toBe('old');
     expect(app.platform.credentials.get('phoneNo')).toBe('0700000007');
+    expect(app.platform.credentials.get('password')).toBe('d'.repeat(64));
   });
 });
 

@@ -39,6 +39,9 @@ describe('dispatch client', () => {
     ['JSON', json(200, { a: 1 }), { a: 1 }],
     ['text', { status: 200, contentType: 'text/plain', text: 'ok' }, 'ok'],
     ['broken JSON', { status: 200, contentType: 'application/json', text: '{oops' }, '{oops'],
+    ['JSON named text', { status: 200, contentType: 'text/plain; charset=utf-8', text: ' [{"id":1}]\n' }, [{ id: 1 }]],
+    ['JSON with no content type', { status: 200, contentType: '', text: '{"a":2}' }, { a: 2 }],
+    ['text in braces', { status: 200, contentType: 'text/plain', text: '{not json}' }, '{not json}'],
   ])('hands a %s body on', async (_label, response, body) => {
     const app = await makeApp();
     app.platform.http.on('GET', '/x', response);
@@ -49,9 +52,11 @@ describe('dispatch client', () => {
     ['a refusal', 403, { reson: 'busy' }],
     ['a redirect status', 309, { reason: 'duplicate_favorite' }],
     ['no answer', 0, ''],
-  ])('fails on %s with the status and the parsed body', async (_label, status, body) => {
+    ['a refusal named text', 403, { reson: 'Cont blocat' }, 'text/plain'],
+    ['a duplicate named HTML', 309, { reason: 'duplicate_blocked' }, 'text/html'],
+  ])('fails on %s with the status and the parsed body', async (_label, status, body, contentType = 'application/json') => {
     const app = await makeApp();
-    if (status) app.platform.http.reply('POST', '/x', status, body);
+    if (status) app.platform.http.on('POST', '/x', { status, contentType, text: JSON.stringify(body) });
     const failure = await app.dispatch.request('POST', '/x').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiFailure);
     expect(failure).toMatchObject({ status, body });

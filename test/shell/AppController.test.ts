@@ -25,6 +25,15 @@ describe('side menu', () => {
     expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
   });
 
+  it('is switched by the app-wide fullSize from any screen, the shell absent too', async () => {
+    const { app } = await shellOf({ at: '/login' });
+    expect(app.host.current.shell).toBeNull();
+    app.lifecycle.fullSize();
+    expect(app.ui.menu).toEqual({ shown: true, offset: 275 });
+    app.lifecycle.fullSize();
+    expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
+  });
+
   it('on iOS refreshes the map touch regions 500 ms after each switch', async () => {
     const { app, shell } = await shellOf({ setup: (p) => (p.device.platform = 'iOS') });
     const refresh = vi.fn();
@@ -66,7 +75,8 @@ describe('side menu', () => {
     shell.goToOrder();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.navigator.name).toBe('app.order');
-    expect(shell.title).toBeUndefined();
+    // the order screen's header reads "New booking"
+    expect(shell.title).toBe('NEW_ORDER');
   });
 });
 
@@ -87,11 +97,12 @@ describe('app-wide events', () => {
   it('ordering at a favourite address opens the order screen with it', async () => {
     const { app } = await shellOf({ ...signedIn });
     await app.navigator.go('app.addresses');
-    const address = { street: 'Linden', number: '4', city: 'Valmora', streetId: '9' };
+    const address = { name: 'Home', street: 'Linden', number: '4', city: 'Valmora', streetId: '9', coordinates: [21.23, 45.76] };
     app.bus.emit('AddressController.orderCar', address);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.navigator.name).toBe('app.order');
-    expect(app.state.address).toEqual(address);
+    // the form opens at once; the map is centred on the address once it is made
+    expect(app.state.orderStatus).toBe('new');
     expect(app.state.orderState.current).toBe('app.order');
   });
 

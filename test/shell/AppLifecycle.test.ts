@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppController } from '../../src/taxi/controllers/AppController';
+import type { ProfileController } from '../../src/taxi/controllers/ProfileController';
 import { loginAnswer, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
@@ -32,7 +34,8 @@ describe('first start', () => {
     const app = await started();
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.navigator.name).toBe('app.order');
-    expect(app.platform.http.requests).toEqual([]);
+    // only the order screen's look at the cars around
+    expect(app.platform.http.requests.map((r) => r.path)).toEqual(['/dispatch/api/v1/location/car?id=0']);
     expect(app.platform.counters.wakeLocks).toBe(1);
     expect(app.platform.push.permissionRequests).toBe(1);
   });
@@ -55,10 +58,12 @@ describe('first start', () => {
     expect(app.platform.counters.statusBarStyled).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.platform.counters.splashHidden).toBe(1);
-    // iOS asks for no position at start; Android does, once, without a cached fix
-    expect(app.platform.position.asked).toEqual([]);
+    // iOS asks for no position at start; Android does, once, without a cached fix (the order
+    // screen's own high-accuracy look for the passenger comes later)
+    const startRequests = (a: TestApp) => a.platform.position.asked.filter((o) => !o.enableHighAccuracy);
+    expect(startRequests(app)).toEqual([]);
     const android = await started();
-    expect(android.platform.position.asked).toEqual([{ timeout: 20000, maximumAge: 0, enableHighAccuracy: false }]);
+    expect(startRequests(android)).toEqual([{ timeout: 20000, maximumAge: 0, enableHighAccuracy: false }]);
   });
 });
 
@@ -184,12 +189,27 @@ describe('background sign-in', () => {
     expect(app.navigator.name).toBe('app.order');
   });
 
+  it.each([
+    ['no credentials', {}],
+    ['only the phone number', { phoneNo: '0712345678' }],
+    ['only the digest', { password: 'a'.repeat(64) }],
+  ])('with a token but %s, sends no sign-in and counts the passenger as signed out', async (_label, credentials) => {
+    const app = await started({ store: signedIn.store, credentials });
+    app.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loginCalls(app)).toEqual([]);
+    expect(app.store.token).toBeUndefined();
+    await app.navigator.go('app.history');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('login');
+  });
+
   it('sends nothing without a push service', async () => {
     const app = await makeApp({ ...signedIn, setup: (p) => (p.push.present = false) });
     app.platform.lifecycle.ready();
     app.platform.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(app.platform.http.requests).toEqual([]);
+    expect(app.platform.http.sent('POST')).toEqual([]);
     expect(app.platform.push.permissionRequests).toBe(0);
   });
 });
@@ -230,43 +250,61 @@ describe('resume', () => {
 });
 
 describe('hardware Back', () => {
-  it('on the order screen with nothing open sends the app to the background', async () => {
-    const app = await started();
-    app.state.orderStatus = 'driver-select';
+  /** On the order screen with another screen behind it, so that a step back would show. */
+  async function onOrder(f: AppFixture = {}) {
+    const app = await started(f);
+    await app.navigator.go('app.contact');
+    await app.navigator.go('app.order');
+    return app;
+  }
+  /** Back, and time for any step back it started. */
+  async function back(app: TestApp) {
     app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+  }
+
+  it('on the order screen with nothing open sends the app to the background', async () => {
+    const app = await onOrder();
+    app.state.orderStatus = 'driver-select';
+    await back(app);
     expect(app.platform.lifecycle.minimised).toBe(1);
     expect(app.state.orderStatus).toBe('driver-select');
+    expect(app.navigator.name).toBe('app.order');
   });
 
   it('on the order screen closes the order form and keeps the app in front', async () => {
-    const app = await started();
+    const app = await onOrder();
     app.state.orderStatus = 'new';
-    app.platform.lifecycle.back();
+    await back(app);
     expect(app.state.orderStatus).toBe('map');
     expect(app.platform.lifecycle.minimised).toBe(0);
+    expect(app.navigator.name).toBe('app.order');
   });
 
   it('on the order screen takes only the dialog away first', async () => {
-    const app = await started();
+    const app = await onOrder();
     app.state.orderStatus = 'new';
     const tapped = vi.fn();
     app.ui.dialogs.alert('Title', 'Text', 'OK', tapped);
-    app.platform.lifecycle.back();
+    await back(app);
     expect(app.ui.dialogs.open).toEqual([]);
     expect(app.state.orderStatus).toBe('new');
     expect(tapped).not.toHaveBeenCalled();
-    app.platform.lifecycle.back();
+    expect(app.navigator.name).toBe('app.order');
+    await back(app);
     expect(app.state.orderStatus).toBe('map');
+    expect(app.navigator.name).toBe('app.order');
   });
 
   it('on the order screen dismisses an open sheet and returns to the bare map', async () => {
-    const app = await started();
+    const app = await onOrder();
     const sheet = app.ui.sheets.create('phone-booking');
     app.ui.sheets.show(sheet);
-    app.platform.lifecycle.back();
+    await back(app);
     expect(sheet.shown).toBe(false);
     expect(app.state.orderStatus).toBe('map');
     expect(app.platform.lifecycle.minimised).toBe(0);
+    expect(app.navigator.name).toBe('app.order');
   });
 
   it('always closes the side menu', async () => {
@@ -300,6 +338,24 @@ describe('hardware Back', () => {
     expect(app.platform.lifecycle.minimised).toBe(1);
     expect(app.navigator.name).toBe('app.history');
     expect(app.store.get('activePage')).toBe('tracking');
+  });
+
+  it('on a screen opened from the side menu has no step to take: order, History, Addresses, Back stays', async () => {
+    const app = await started({ ...signedIn });
+    const shell = app.host.current.shell as AppController;
+    shell.openMenuItem('app.history');
+    await vi.advanceTimersByTimeAsync(0);
+    shell.openMenuItem('app.addresses');
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.navigator.name).toBe('app.addresses');
+    expect(app.platform.lifecycle.minimised).toBe(0);
+    // a screen opened from there still steps back to it
+    await app.navigator.go('app.card');
+    app.platform.lifecycle.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.navigator.name).toBe('app.addresses');
   });
 
   it('on another screen dismisses a sheet first, then steps back', async () => {
@@ -356,6 +412,27 @@ describe("the browser's own back button", () => {
     expect(app.navigator.name).toBe('app.order');
   });
 
+  it.each([
+    ['a screen opened from the side menu', async (app: TestApp) => {
+      (app.host.current.shell as AppController).openMenuItem('app.history');
+      await vi.advanceTimersByTimeAsync(0);
+      (app.host.current.shell as AppController).openMenuItem('app.addresses');
+      await vi.advanceTimersByTimeAsync(0);
+    }, 'app.addresses', '/app/addresses'],
+    ['the first screen', async () => {}, 'app.order', '/app/order'],
+    ['a bookmarked screen', async () => {}, 'app.history', '/app/history', '/app/history'],
+  ])('on %s with nothing behind it in the app, keeps the passenger in the app', async (_label, steps, name, path, at?: string) => {
+    const app = await started({ ...signedIn, at });
+    await steps(app);
+    const history = app.navigator.router.options.history;
+    for (let i = 0; i < 3; i++) await browserBack(app);
+    expect(app.navigator.name).toBe(name);
+    expect(history.location).toBe(path);
+    // the entry under the app's first one is still there to catch the next press
+    history.go(-1, false);
+    expect(history.state.taxiDepth).toBe(-1);
+  });
+
   it("leaves the app's own steps back alone", async () => {
     const app = await started({ ...signedIn });
     await app.navigator.go('app.history');
@@ -393,6 +470,20 @@ describe('route guard', () => {
     expect(app.navigator.name).toBe('app.order');
   });
 
+  it.each(['/app/profile', '/app/card', '/app/tracking'])('covers the first route too: a reload on %s without a session opens sign-in', async (at) => {
+    const app = await started({ at });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('login');
+    expect(app.host.screenOf('login')).not.toBeNull();
+  });
+
+  it('hands the first screen the start-up language, before the platform is ready', async () => {
+    const app = await makeApp({ ...signedIn, store: { ...signedIn.store, setLanguage: 'ro' }, at: '/app/profile' });
+    expect(app.state.language).toBe('ro');
+    expect(app.host.screenOf<ProfileController>('app.profile')!.form.language).toBe('ro-RO');
+    expect(app.language.t('EDIT_PROFILE')).toBe('Editare profil');
+  });
+
   it('opens an unknown address on the order screen', async () => {
     const app = await started({ at: '/nowhere/at/all' });
     expect(app.navigator.path).toBe('/app/order');
@@ -423,6 +514,18 @@ describe('connectivity message', () => {
     carPositionFailed(app);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.ui.dialogs.open).toHaveLength(1);
+  });
+
+  it('is not run by the start-up itself, even after a request failed before it', async () => {
+    const app = await makeApp();
+    app.state.internetConnection = false;
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.ui.dialogs.open).toEqual([]);
+    // published: the car-position request calls it
+    app.lifecycle.checkInternetConnection();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.current?.title).toBe('Error!');
   });
 
   it('shows nothing after a success, and once only until the flag is reset', async () => {

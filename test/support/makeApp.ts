@@ -26,6 +26,8 @@ export interface AppFixture {
 /** A fresh app on fake ports and a memory history, started on its first route. */
 export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   const platform = createFakePlatform({ store: f.store, credentials: f.credentials, translations: { en, ro } });
+  // the order screen asks for the cars around in the background; by default there are none
+  platform.http.reply('GET', '/api/v1/location/car', 200, []);
   f.setup?.(platform);
   const settings = mergeSettings({ BASE_URL, BASE_URL_SERVER, PUSH_URL: 'http://push.test/push' });
   const history = createMemoryHistory();

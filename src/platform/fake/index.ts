@@ -117,6 +117,9 @@ export class MemoryStore implements KeyValueStore {
   keys() {
     return [...this.data.keys()];
   }
+  flush() {
+    return Promise.resolve();
+  }
   toObject(): Record<string, string> {
     return Object.fromEntries(this.data);
   }
@@ -135,6 +138,9 @@ export class MemoryCredentials implements CredentialStore {
   }
   clear() {
     this.data.clear();
+  }
+  flush() {
+    return Promise.resolve();
   }
 }
 

@@ -49,6 +49,10 @@ export class SecureCredentials implements CredentialStore {
     });
   }
 
+  flush() {
+    return this.writes;
+  }
+
   private persist(write: () => Promise<void>) {
     this.writes = this.writes.then(write).catch((e) => this.debug('secure storage write', e));
   }

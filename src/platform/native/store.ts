@@ -55,6 +55,9 @@ export class PreferencesStore implements KeyValueStore {
   keys() {
     return [...this.data.keys()];
   }
+  flush() {
+    return this.writes;
+  }
 
   private persist(write: () => Promise<void>) {
     // a failed write is logged and does not hold up the ones after it

@@ -80,6 +80,10 @@ export class EncryptedCredentials implements CredentialStore {
     this.persist();
   }
 
+  flush() {
+    return this.writes;
+  }
+
   private persist() {
     const snapshot = JSON.stringify(Object.fromEntries(this.data));
     const empty = this.data.size === 0;

@@ -7,21 +7,38 @@ function randomToken(): string {
   return 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+
 /**
  * The browser's push channel: an EventSource on PUSH_URL with this page's registration
  * token. While the page is hidden a system notification may be shown; a click on it
  * focuses the page and delivers the record as tapped in the background.
+ *
+ * The channel never stays deaf: a stream the server refused or that failed for good is
+ * opened again after a growing pause (at once when the page is shown again or the browser
+ * comes back online), asking for what came after the last record heard.
  */
 export class BrowserPush implements PushPort {
   readonly present = typeof EventSource !== 'undefined';
   private source: EventSource | undefined;
   private handler: ((r: PushRecord) => void) | undefined;
   private readonly queued: PushRecord[] = [];
+  private wanted: string | undefined;
+  private lastEventId: string | undefined;
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly pushUrl: string,
     private readonly storage: Storage,
-  ) {}
+  ) {
+    if (typeof window === 'undefined') return;
+    window.addEventListener('online', () => this.reopenNow());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') this.reopenNow();
+    });
+  }
 
   private get token(): string {
     let t = this.storage.getItem(TOKEN_KEY);
@@ -38,9 +55,10 @@ export class BrowserPush implements PushPort {
     return Notification.requestPermission().then((p) => p !== 'denied');
   }
 
-  // The channel itself needs no permission; only a passenger who refused notifications counts as refused.
+  // The channel itself needs no permission: refused notifications only mean no system notices,
+  // the app still hears its pushes.
   hasPermission(): Promise<boolean> {
-    return Promise.resolve(typeof Notification === 'undefined' || Notification.permission !== 'denied');
+    return Promise.resolve(true);
   }
 
   subscribeToken(onToken: (t: string) => void, onError: (e: unknown) => void): Unsubscribe {
@@ -66,6 +84,9 @@ export class BrowserPush implements PushPort {
   }
 
   unregister(): Promise<void> {
+    this.wanted = undefined;
+    this.lastEventId = undefined;
+    this.stopRetry();
     this.source?.close();
     this.source = undefined;
     this.storage.removeItem(TOKEN_KEY);
@@ -73,10 +94,52 @@ export class BrowserPush implements PushPort {
   }
 
   private connect(token: string) {
+    this.wanted = token;
     if (this.source && this.source.readyState !== EventSource.CLOSED) return;
-    const url = `${this.pushUrl}?token=${encodeURIComponent(token)}`;
-    this.source = new EventSource(url);
-    this.source.onmessage = (e) => this.receive(e.data);
+    this.open();
+  }
+
+  private open() {
+    this.stopRetry();
+    const token = this.wanted;
+    if (token === undefined) return;
+    // a new EventSource sends no Last-Event-ID header of its own, so the id travels in the query
+    const since = this.lastEventId ? `&lastEventId=${encodeURIComponent(this.lastEventId)}` : '';
+    const source = new EventSource(`${this.pushUrl}?token=${encodeURIComponent(token)}${since}`);
+    this.source = source;
+    source.onopen = () => {
+      this.retries = 0;
+    };
+    source.onmessage = (e) => {
+      if (e.lastEventId) this.lastEventId = e.lastEventId;
+      this.receive(e.data);
+    };
+    source.onerror = () => {
+      // a dropped stream is retried by the browser itself; a refused one (not 200) is closed for good
+      if (source === this.source && source.readyState === EventSource.CLOSED) this.retryLater();
+    };
+  }
+
+  private retryLater() {
+    if (this.retryTimer !== undefined || this.wanted === undefined) return;
+    const delay = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.open();
+    }, delay);
+  }
+
+  private stopRetry() {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private reopenNow() {
+    if (this.wanted === undefined) return;
+    if (this.source && this.source.readyState !== EventSource.CLOSED) return;
+    this.retries = 0;
+    this.open();
   }
 
   private receive(data: string) {

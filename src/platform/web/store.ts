@@ -32,6 +32,10 @@ export class LocalStore implements KeyValueStore {
   keys() {
     return [...this.data.keys()];
   }
+  /** localStorage writes are done when they return. */
+  flush() {
+    return Promise.resolve();
+  }
 
   private persist(write: () => void) {
     try {

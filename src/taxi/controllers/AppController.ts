@@ -3,7 +3,6 @@ import type { TaxiServices } from '../shell/services';
 import { OrderController } from './OrderController';
 import { SCREEN_TITLES, type RouteName } from '../shell/routes';
 
-const MENU_WIDTH = 275;
 
 /** The shell: top bar and side menu around every app screen, over the order screen it carries. */
 export class AppController extends OrderController implements ShellScreen {
@@ -27,6 +26,7 @@ export class AppController extends OrderController implements ShellScreen {
   }
 
   start(): void {
+    this.startOrder();
     const { bus, navigator, state } = this.s;
     this.unsubscribe.push(
       bus.on('OrderService.orderConfirmed', () => {
@@ -34,7 +34,7 @@ export class AppController extends OrderController implements ShellScreen {
         state.orderState.current = 'app.tracking';
       }),
       bus.on('AddressController.orderCar', (address) => {
-        void navigator.go('app.order', { address });
+        void navigator.go('app.order', { address }, { reload: true });
         state.orderState.current = 'app.order';
       }),
       bus.on('ProfileController.register', (params) => void navigator.go('login', params)),
@@ -42,6 +42,7 @@ export class AppController extends OrderController implements ShellScreen {
   }
 
   dispose(): void {
+    this.disposeOrder();
     for (const u of this.unsubscribe.splice(0)) u();
   }
 
@@ -53,17 +54,15 @@ export class AppController extends OrderController implements ShellScreen {
     void this.s.navigator.go('app.order');
   }
 
-  /** Opens or closes the side menu. */
+  /** The menu button: the app-wide fullSize. */
   fullSize(): void {
-    const { menu } = this.s.ui;
-    menu.shown = !menu.shown;
-    menu.offset = menu.shown ? MENU_WIDTH : 0;
-    if (this.s.platform.device.platform === 'iOS') setTimeout(() => this.s.ops.refreshMapTouchRegions(), 500);
+    this.s.lifecycle.fullSize();
   }
 
   /** A side-menu item: opens its route ("Book a taxi" leads where orderState says) and closes the menu. */
   openMenuItem(route: RouteName | 'orderState'): void {
-    void this.s.navigator.go(route === 'orderState' ? this.s.state.orderState.current : route);
+    // no back step: Back on a screen opened from the menu has nowhere to go
+    void this.s.navigator.go(route === 'orderState' ? this.s.state.orderState.current : route, {}, { replace: true });
     this.fullSize();
   }
 
@@ -79,6 +78,8 @@ export class AppController extends OrderController implements ShellScreen {
       async () => {
         store.clear();
         platform.credentials.clear();
+        // a restart must never find the old token: the app closes only once both are erased
+        await Promise.all([store.flush(), platform.credentials.flush()]);
         await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
         if (platform.device.platform === 'Android') platform.lifecycle.exit();
         else void navigator.go('login');

@@ -288,9 +288,11 @@ export class LoginController implements Screen {
         ui.hideLoading();
         const remembered = this.remembered?.phone === phone ? this.remembered : undefined;
         if (remembered) return this.login(phone, remembered.digest);
-        // no password of this number was typed on this screen: the passenger types it
+        // no password of this number was typed at registration: the passenger signs in, and a
+        // password typed for this number before the 403 stays for them
+        if (this.loginUser.loginPhone !== phone) this.loginUser.loginPassword = '';
         this.loginUser.loginPhone = phone;
-        this.loginUser.loginPassword = '';
+        void this.showMessagePopup('confirmedSignIn');
       },
       (failure: unknown) => {
         ui.hideLoading();

@@ -87,9 +87,10 @@ export class ProfileController implements Screen {
     const phone = platform.credentials.get('phoneNo');
     if (!phone) return;
     await this.profile.deleteAccount(phone).then(
-      () => {
+      async () => {
         store.clear();
         platform.credentials.clear();
+        await Promise.all([store.flush(), platform.credentials.flush()]);
         bus.emit('ProfileController.register', { showRegister: true });
       },
       () => undefined, // a failed deletion is silent

@@ -28,9 +28,13 @@ export function withQuery(path: string, query?: Query): string {
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }
 
+/** An object or a list, as servers send them whatever content type they name. */
+const JSON_SHAPED = /^\s*(\{[\s\S]*\}|\[[\s\S]*\])\s*$/;
+
+/** A body in JSON form is parsed, whatever its content type says; any other body stays text. */
 function parseBody(contentType: string, text: string): unknown {
   if (text === '') return text;
-  if (/json/i.test(contentType)) {
+  if (/json/i.test(contentType) || JSON_SHAPED.test(text)) {
     try {
       return JSON.parse(text);
     } catch {

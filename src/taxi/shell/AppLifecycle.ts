@@ -28,6 +28,7 @@ type SignInVariant = 'startup' | 'resume';
 /** Hands the one Back key above every behaviour the platform itself has. */
 export const BACK_PRIORITY = 999;
 const KEYBOARD_BAR_GAP = 70;
+const MENU_WIDTH = 275;
 
 /**
  * Start-up, the platform's lifecycle events, the background sign-in, the route guard,
@@ -38,7 +39,9 @@ export class AppLifecycle {
   private guardInstalled = false;
 
   constructor(private readonly d: LifecycleDeps) {
-    // load time: before any screen
+    // load time: before any screen. A session whose credentials are gone (kept for one run
+    // only, or lost) cannot be renewed: the passenger counts as signed out.
+    if (d.store.token !== undefined && !this.storedCredentials()) d.store.remove('token');
     d.platform.lifecycle.onPlatformReady(() => this.platformReady());
     d.platform.lifecycle.onBack(() => this.back(), BACK_PRIORITY);
     d.navigator.onHistoryBack(() => this.browserBack());
@@ -53,6 +56,14 @@ export class AppLifecycle {
   /** True when the current route address contains the text. */
   isActive(piece: string): boolean {
     return this.d.navigator.path.includes(piece);
+  }
+
+  /** Opens or closes the side menu, from any screen; on iOS the map's touch regions follow. */
+  fullSize(): void {
+    const { menu } = this.d.ui;
+    menu.shown = !menu.shown;
+    menu.offset = menu.shown ? MENU_WIDTH : 0;
+    if (this.d.platform.device.platform === 'iOS') setTimeout(() => this.d.ops.refreshMapTouchRegions(), 500);
   }
 
   /** Tells the passenger once that there is no connection, until the flag is reset. */
@@ -102,7 +113,8 @@ export class AppLifecycle {
     else setTimeout(() => this.backgroundSignIn('startup'), 0);
     platform.lifecycle.onResume(() => this.resume());
     platform.lifecycle.onPause(() => this.d.bus.emit('onPause'));
-    this.checkInternetConnection();
+    // checkInternetConnection is published here, as a method of this object; the car-position
+    // request calls it after each answer
   }
 
   private resume(): void {
@@ -148,11 +160,19 @@ export class AppLifecycle {
     );
   }
 
-  private signInInBackground(token: string, variant: SignInVariant): void {
+  private storedCredentials(): { phone: string; password: string } | undefined {
     const { credentials } = this.d.platform;
+    const phone = credentials.get('phoneNo');
+    const password = credentials.get('password');
+    return phone && password ? { phone, password } : undefined;
+  }
+
+  private signInInBackground(token: string, variant: SignInVariant): void {
     const { store, ops, language, config } = this.d;
-    const phone = credentials.get('phoneNo') ?? '';
-    const password = credentials.get('password') ?? '';
+    // an empty phone and digest can only be refused
+    const stored = this.storedCredentials();
+    if (!stored) return;
+    const { phone, password } = stored;
     this.loginRequest(phone, password, token).then(
       (answer) => {
         const body = (answer.body ?? {}) as LoginAnswer;
@@ -180,11 +200,14 @@ export class AppLifecycle {
   private installRouteGuard(): void {
     if (this.guardInstalled) return;
     this.guardInstalled = true;
-    this.d.navigator.onEnter((name) => {
-      if (!GUARDED_ROUTES.includes(name) || this.d.store.token !== undefined) return;
+    const guard = (name: string) => {
+      if (!GUARDED_ROUTES.includes(name as RouteName) || this.d.store.token !== undefined) return;
       // the entered screen is not stopped; it is replaced right after
       setTimeout(() => void this.d.navigator.go('login', {}, { reload: true }), 0);
-    });
+    };
+    this.d.navigator.onEnter(guard);
+    // the first route (a reload, a bookmark) was entered before the guard existed
+    guard(this.d.navigator.name);
   }
 
   /** The hardware Back key: this handler alone decides, on every screen and in every state. */

@@ -5,6 +5,10 @@
 export class AppOperations {
   endOrder: () => void = () => {};
   preparePaymentCard: () => void = () => {};
+  /** Hides the order screen's two first-use hints (order button, favourite-address button). */
+  hideFirstUseHints: () => void = () => {};
+  /** Stops the countdown of the passenger's choice among the announcing drivers. */
+  stopDriverCountdown: () => void = () => {};
   localizeCars: () => void = () => {};
   /** Tells the native map which parts of the screen page elements cover (iOS). */
   refreshMapTouchRegions: () => void = () => {};

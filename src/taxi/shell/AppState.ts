@@ -37,6 +37,8 @@ export interface AppState {
   internetConnectionMessage: 0 | 1;
   checkedFavoriteDriverIcon: boolean;
   checkedBlockedDriverIcon: boolean;
+  /** The order the order screen last searched drivers for. */
+  orderId?: string | null;
 }
 
 export function createAppState(settings: Settings): AppState {

@@ -1,8 +1,16 @@
-import type { Router } from 'vue-router';
+import type { Router, RouterHistory } from 'vue-router';
 import type { RouteName } from './routes';
 
 export type RouteParams = Record<string, unknown>;
 type Listener = (name: RouteName, params: RouteParams) => void;
+
+/**
+ * Each history entry of the app records how many of the app's own steps lie behind it. The
+ * entry under the first one (depth -1) only catches the browser's back button, so that it
+ * never leaves the app by accident.
+ */
+const DEPTH = 'taxiDepth';
+const BASE_DEPTH = -1;
 
 /**
  * Opens screens by route name. Route parameters here are values (records, flags), not
@@ -15,10 +23,13 @@ export class Navigator {
   /** Set while the app itself steps back, so that only the browser's own back is handed over. */
   private ownBack = false;
   private browserBackPending = false;
+  /** The browser's back landed on the entry under the app's first one. */
+  private landedOnBase = false;
 
   constructor(readonly router: Router) {
     router.options.history.listen((_to, _from, info) => {
       this.browserBackPending = info.type === 'pop' && info.direction === 'back' && !this.ownBack;
+      this.landedOnBase = this.browserBackPending && this.depth === BASE_DEPTH;
       this.ownBack = false;
     });
     // a step back the browser made by itself goes through the app's Back rules; false undoes it
@@ -26,7 +37,9 @@ export class Navigator {
       if (!this.browserBackPending) return true;
       this.browserBackPending = false;
       const outcome = this.historyBack?.() ?? true;
-      return typeof outcome === 'string' ? { name: outcome } : outcome;
+      if (typeof outcome === 'string') return { name: outcome, state: { [DEPTH]: this.depth + 1 } };
+      // a step back with no screen of the app behind it is no step: the app stays
+      return outcome && !this.landedOnBase;
     });
     router.afterEach((to, _from, failure) => {
       if (failure || typeof to.name !== 'string') return;
@@ -54,14 +67,39 @@ export class Navigator {
     this.listeners.push(listener);
   }
 
-  /** Opens a route; with reload, enters it anew even when it is already the current one. */
-  async go(name: RouteName, params: RouteParams = {}, opts: { reload?: boolean } = {}): Promise<void> {
+  /** Whether this history already holds the app's entries: the page was reloaded. */
+  static hasAppEntries(history: RouterHistory): boolean {
+    return typeof history.state?.[DEPTH] === 'number';
+  }
+
+  /**
+   * Puts an entry under the first route's that holds no screen of its own. Made once the first
+   * route is entered, at its final address, so that stepping back onto it redirects nowhere.
+   */
+  static prepareHistory(history: RouterHistory): void {
+    const here = history.location;
+    history.replace(here, { ...history.state, [DEPTH]: BASE_DEPTH });
+    history.push(here, { [DEPTH]: 0 });
+  }
+
+  /** How many of the app's own steps lie behind the current entry. */
+  get depth(): number {
+    const d = this.router.options.history.state?.[DEPTH];
+    return typeof d === 'number' ? d : 0;
+  }
+
+  /**
+   * Opens a route; with reload, enters it anew even when it is already the current one;
+   * with replace, in place of the current entry, leaving no step back.
+   */
+  async go(name: RouteName, params: RouteParams = {}, opts: { reload?: boolean; replace?: boolean } = {}): Promise<void> {
     this.params.set(name, params);
     if (this.name === name) {
       if (opts.reload) this.notify(name);
       return;
     }
-    await this.router.push({ name });
+    const depth = Math.max(this.depth, 0);
+    await this.router.push({ name, replace: opts.replace, state: { [DEPTH]: opts.replace ? depth : depth + 1 } });
   }
 
   /** Decides a step back that the browser made itself (its back button). */
@@ -69,8 +107,9 @@ export class Navigator {
     this.historyBack = handler;
   }
 
-  /** One step back in the navigation history. */
+  /** One step back in the navigation history; nothing when no screen of the app lies behind. */
   back(): void {
+    if (this.depth <= 0) return;
     this.ownBack = true;
     this.router.back();
   }

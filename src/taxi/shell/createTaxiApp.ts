@@ -2,14 +2,18 @@ import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
+import { PaymentDialog } from '../controllers/PaymentDialog';
 import { DispatchClient, PaymentClient } from '../services/api';
+import { AddressService } from '../services/AddressService';
 import { ConfigService } from '../services/ConfigService';
 import { DriverService } from '../services/DriverService';
 import { LanguageService } from '../services/LanguageService';
 import { MapService } from '../services/MapService';
 import { OrderService } from '../services/OrderService';
 import { SettingsService } from '../services/SettingsService';
+import { PaymentService } from '../services/PaymentService';
 import { ProfileService } from '../services/ProfileService';
+import { ReviewService } from '../services/ReviewService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
@@ -25,6 +29,8 @@ import { Ui } from './ui';
 
 export interface TaxiApp extends TaxiServices {
   host: ScreenHost;
+  /** The order screen's payment dialog. */
+  paymentDialog: PaymentDialog;
   /** Enters the first route (the address given, or the order screen). */
   start(): Promise<void>;
 }
@@ -52,21 +58,32 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
   const pushRouter = new PushRouter(platform.push);
   const drivers = new DriverService({ dispatch, store, language, ui });
+  const review = new ReviewService({ dispatch, language, ui });
+  const addresses = new AddressService({ dispatch, store });
+  const payments = new PaymentService({ payment, store, platform, settings });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers,
-    map, orders, orderSettings,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
+    map, orders, orderSettings, review, addresses,
   };
   const factories: ScreenFactories = {
     shell: () => new AppController(services),
     screens: screenFactories(services),
   };
   const host = new ScreenHost(navigator, factories);
+  const paymentDialog = new PaymentDialog(services, payments);
+  ops.preparePaymentCard = () => paymentDialog.preparePaymentCard();
 
   return {
     ...services,
     host,
+    paymentDialog,
     async start() {
+      const reload = Navigator.hasAppEntries(history);
+      // the first screen (a reload, a bookmark) already reads the language it will be shown in;
+      // device-ready makes the same choice again
+      await language.startupChoice();
       await router.push(history.location || '/');
+      if (!reload) Navigator.prepareHistory(history);
     },
   };
 }

@@ -68,6 +68,7 @@ export function createTaxiRouter(history: RouterHistory, store: AppStore, pages:
 
 /** Title key of each shell screen's top bar; the order screen shows the bare map. */
 export const SCREEN_TITLES: Partial<Record<RouteName, string>> = {
+  'app.order': 'NEW_ORDER',
   'app.tracking': 'CURRENT_BOOKING',
   'app.profile': 'EDIT_PROFILE',
   'app.addresses': 'ADDRESS_MENU',

@@ -1,13 +1,16 @@
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import type { DispatchClient, PaymentClient } from '../services/api';
+import type { AddressService } from '../services/AddressService';
 import type { ConfigService } from '../services/ConfigService';
 import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
 import type { MapService } from '../services/MapService';
 import type { OrderService } from '../services/OrderService';
 import type { SettingsService } from '../services/SettingsService';
+import type { PaymentService } from '../services/PaymentService';
 import type { ProfileService } from '../services/ProfileService';
+import type { ReviewService } from '../services/ReviewService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
@@ -39,4 +42,7 @@ export interface TaxiServices {
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
   drivers: DriverService;
+  payments: PaymentService;
+  review: ReviewService;
+  addresses: AddressService;
 }

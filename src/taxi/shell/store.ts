@@ -37,6 +37,11 @@ export class AppStore {
     this.kv.clear();
   }
 
+  /** Resolves once every write so far has reached the platform's storage. */
+  flush(): Promise<void> {
+    return this.kv.flush();
+  }
+
   /** A passenger is signed in exactly while a token is stored. */
   get token(): string | undefined {
     return this.kv.get('token');

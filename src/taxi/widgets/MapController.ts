@@ -8,7 +8,10 @@ export class MapController {
   constructor(map: MapService, bus: EventBus, slot: MapSlot, region: unknown) {
     this.stops.push(
       map.registerRegion(slot, region),
-      bus.on('map.localize', () => map.localize()),
+      // a screen may address its own widget by name; both map screens stay on the page at once
+      bus.on('map.localize', (name) => {
+        if (name === undefined || name === slot) map.localize();
+      }),
     );
   }
 

@@ -1,0 +1,42 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.replace(/^::ffff:/, '');
+  return a === '::1' || /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(a);
+}
+
+/** The host name of a Host header or an origin, without port and brackets. */
+export function hostName(hostOrOrigin: string): string {
+  const bare = hostOrOrigin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split('/')[0];
+  const m = /^\[([^\]]+)\](?::[0-9]+)?$/.exec(bare) ?? /^([^:]+)(?::[0-9]+)?$/.exec(bare);
+  return (m?.[1] ?? bare).toLowerCase();
+}
+
+export function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || isLoopbackAddress(name);
+}
+
+/** A loopback interface, or a name for one, as given to listen(). */
+export function isLoopbackHost(host: string): boolean {
+  return isLoopbackName(hostName(host));
+}
+
+export function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * A request from this machine to this machine: loopback peer, a loopback Host (so a page of
+ * another site that renamed itself to 127.0.0.1 is not taken for one) and no foreign Origin.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
+  if (!isLoopbackName(hostName(request.headers.host ?? ''))) return false;
+  const origin = request.headers.origin;
+  return origin === undefined || isLoopbackName(hostName(origin));
+}

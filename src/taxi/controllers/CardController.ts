@@ -1,0 +1,159 @@
+import { reactive } from 'vue';
+import { en, ro } from '../services/dialogTexts';
+import { cardBrand, isValidEmail, preCardId, refusalOf, type CardRecord, type PaymentService, type PreCard } from '../services/PaymentService';
+import type { Screen } from '../shell/ScreenHost';
+import type { TaxiServices } from '../shell/services';
+
+export type PreCardField = 'card_name' | 'card_email';
+
+/** The bank-cards screen: the stored cards, adding one through the hosted form, deleting one. */
+export class CardController implements Screen {
+  readonly state = reactive({
+    /** The answer of the last card load; only a list shows cards. */
+    cards: [] as unknown,
+    formOpen: false,
+    form: {} as { card_name?: string; card_email?: string },
+    errors: { card_name: '', card_email: '' } as Record<PreCardField, string>,
+    /** The payment server's refusal text. */
+    error: '',
+    /** The loading text while a hosted page loads. */
+    status: '',
+    /** A pre-card request is under way. */
+    saving: false,
+  });
+  private readonly userPhone: string | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly s: TaxiServices,
+    private readonly payments: PaymentService,
+  ) {
+    this.userPhone = payments.phone();
+  }
+
+  start(): void {
+    void this.getCards();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Field errors in the language in use. */
+  private get texts() {
+    return this.s.state.language === 'ro' ? ro : en;
+  }
+
+  /** The cards to list: only when the answer is a list. */
+  get cards(): CardRecord[] {
+    return Array.isArray(this.state.cards) ? (this.state.cards as CardRecord[]) : [];
+  }
+
+  brandOf(card: CardRecord) {
+    return cardBrand(card.card_masked);
+  }
+
+  async getCards(): Promise<void> {
+    this.state.cards = [];
+    if (!this.payments.signedIn) return;
+    await this.payments.cards(this.userPhone).then(
+      ({ body }) => {
+        this.state.cards = body;
+      },
+      () => undefined, // a failed load leaves the list empty
+    );
+  }
+
+  async showClearCards(id: CardRecord['id']): Promise<void> {
+    const t = await this.s.language.current();
+    this.s.ui.dialogs.show(t.deleteCardTitle, t.deleteCard, [
+      { text: t.yes, onTap: () => void this.clearCards(id) },
+      { text: t.cancel },
+    ]);
+  }
+
+  async clearCards(id: CardRecord['id']): Promise<void> {
+    await this.payments.deleteCard(id).then(
+      () => {
+        const list = this.cards;
+        const i = list.findIndex((c) => c.id === id);
+        if (i >= 0) list.splice(i, 1);
+      },
+      () => undefined, // the card stays listed
+    );
+  }
+
+  /** The Add card button: opens the pre-card form filled from the account, or closes it. */
+  addPreCard(): void {
+    if (this.state.formOpen) {
+      this.cancelPreCard();
+      return;
+    }
+    const { store } = this.s;
+    const form: Partial<PreCard> = {};
+    const name = store.get('username');
+    const email = store.get('email');
+    if (name !== undefined) form.card_name = name;
+    if (email !== undefined && email !== 'undefined') form.card_email = email;
+    Object.assign(this.state, { formOpen: true, form, errors: { card_name: '', card_email: '' } });
+  }
+
+  cancelPreCard(): void {
+    Object.assign(this.state, { formOpen: false, form: {}, errors: { card_name: '', card_email: '' } });
+  }
+
+  /** One field's rule; true when it holds. */
+  checkPreCardForm(field: PreCardField): boolean {
+    const { errors, form } = this.state;
+    errors[field] = '';
+    const value = form[field];
+    if (field === 'card_name' && (value === undefined || value === '')) {
+      errors.card_name = this.texts.fieldRequired;
+    } else if (field === 'card_email' && value !== undefined && value !== '' && !isValidEmail(value)) {
+      errors.card_email = this.texts.fieldInvalid;
+    }
+    return errors[field] === '';
+  }
+
+  /** The Save button: checks both fields, creates the pre-card and opens the hosted card form. */
+  async validatePreCard(): Promise<void> {
+    const nameOk = this.checkPreCardForm('card_name');
+    const emailOk = this.checkPreCardForm('card_email');
+    if (!nameOk || !emailOk || this.state.saving) return;
+    const card: PreCard = { card_name: this.state.form.card_name ?? '' };
+    if (this.state.form.card_email !== undefined) card.card_email = this.state.form.card_email;
+    this.state.saving = true;
+    await this.payments.addPreCard(card).then(
+      ({ body }) => {
+        const refusal = refusalOf(body);
+        if (refusal !== null) {
+          this.state.error = refusal;
+          return;
+        }
+        const id = preCardId(body);
+        if (id === null) return;
+        this.cancelPreCard();
+        this.addCard(id);
+      },
+      () => undefined,
+    );
+    this.state.saving = false;
+  }
+
+  /** Opens the hosted card form for a pre-card; closing it reloads the list. */
+  addCard(cardId: string): void {
+    const w = this.payments.openHostedForm(this.payments.cardLaunchPage(cardId));
+    if (!w) return;
+    w.onLoadStart(() => {
+      const text = this.payments.loadingText();
+      if (text !== undefined && !this.disposed) this.state.status = text;
+    });
+    w.onLoadStop(() => {
+      this.state.status = '';
+    });
+    w.onExit(() => {
+      this.state.status = '';
+      void this.getCards();
+    });
+  }
+}

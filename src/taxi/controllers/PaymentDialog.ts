@@ -1,0 +1,223 @@
+import { reactive } from 'vue';
+import { en, ro } from '../services/dialogTexts';
+import type { CardRecord, PaymentService } from '../services/PaymentService';
+import type { PushNotice } from '../shell/PushRouter';
+import type { TaxiServices } from '../shell/services';
+import type { Sheet } from '../shell/ui';
+
+/** The keys of a pending card payment; all four go when it ends. */
+export const PENDING_PAYMENT_KEYS = ['paid', 'orderId', 'orderAmount', 'cardId'] as const;
+
+/** A payment is pending while an amount is stored. */
+export function hasPendingPayment(amount: string | undefined): boolean {
+  return amount !== undefined && amount !== 'null';
+}
+
+/**
+ * Where the order screen's start leads: the tracking screen while a ride is under way,
+ * else the payment dialog for a pending payment, else listening for a payment request.
+ * Nothing when the passenger cancelled the current order.
+ */
+export function startAction(stored: { activePage?: string; orderCanceled?: string; orderAmount?: string }): 'tracking' | 'dialog' | 'listen' | 'nothing' {
+  const page = stored.activePage;
+  if (page !== undefined && page !== 'null' && page !== 'order') return 'tracking';
+  if (stored.orderCanceled === '1') return 'nothing';
+  return hasPendingPayment(stored.orderAmount) ? 'dialog' : 'listen';
+}
+
+export type DialogMessage = 'noCards0' | 'addPaymentErrorMissingOrder' | 'addPaymentErrorDuplicate' | null;
+
+/**
+ * The order screen's payment dialog (sheet "pay-order"): opened for a driver's payment
+ * request, it shows the amount, lets the passenger choose one of the stored cards and opens
+ * the payment server's hosted payment form. The pending payment lives in the store, so it
+ * survives a restart and a visit to the card screen.
+ */
+export class PaymentDialog {
+  readonly sheet: Sheet;
+  readonly state = reactive({
+    /** The answer of the last card request; only a list has cards. */
+    cards: [] as unknown,
+    amount: '' as string | undefined,
+    /** "1" while the cards are asked for, "0" once the answer held none. */
+    noCards: '1',
+    formShown: false,
+    /** The chosen card's id, or empty. */
+    card_choose: '' as string,
+    choiceError: '',
+    message: null as DialogMessage,
+    busy: false,
+    status: '',
+  });
+  private requesting = false;
+
+  constructor(
+    private readonly s: TaxiServices,
+    private readonly payments: PaymentService,
+  ) {
+    this.sheet = s.ui.sheets.create('pay-order');
+  }
+
+  get cards(): CardRecord[] {
+    return Array.isArray(this.state.cards) ? (this.state.cards as CardRecord[]) : [];
+  }
+
+  /** The form shows only with cards to choose from. */
+  get showsForm(): boolean {
+    return this.state.formShown && this.cards.length > 0;
+  }
+
+  /** The message under the title, in the language in use. */
+  get messageText(): string {
+    const key = this.state.message;
+    if (!key) return '';
+    return (this.s.state.language === 'ro' ? ro : en)[key];
+  }
+
+  /** Run at every start of the order screen, and by the tracking screen on a payment request. */
+  preparePaymentCard(): void {
+    const { store, navigator, ops } = this.s;
+    this.state.message = null;
+    this.state.choiceError = '';
+    this.state.card_choose = '';
+    if (store.get('firstOrder') === '1') ops.hideFirstUseHints();
+    const action = startAction({
+      activePage: store.get('activePage'),
+      orderCanceled: store.get('order.orderCanceled'),
+      orderAmount: store.get('orderAmount'),
+    });
+    if (action === 'tracking') {
+      store.set('activePage', 'tracking');
+      ops.stopDriverCountdown();
+      void navigator.go('app.tracking');
+      return;
+    }
+    store.set('activePage', 'order');
+    if (action === 'dialog') void this.getCards();
+    else if (action === 'listen') this.s.platform.lifecycle.onPlatformReady(() => this.installPaymentHandler());
+  }
+
+  /** The order screen's push handler: any notice brings the passenger back to it; a payment request opens the dialog. */
+  installPaymentHandler(): void {
+    this.s.pushRouter.install('payment', (notice) => this.onPush(notice));
+  }
+
+  private onPush(notice: PushNotice): void {
+    const { navigator, state, store } = this.s;
+    const elsewhere = navigator.name !== 'app.order';
+    if (elsewhere) {
+      state.orderState.current = 'app.order';
+      void navigator.go('app.order');
+    }
+    if (notice.type !== 'payment' || notice.indicative !== store.get('indicative')) return;
+    store.set('order.orderCompleted', 0);
+    store.set('order.orderArrived', 0);
+    store.set('activePage', 'order');
+    store.set('paid', 0);
+    store.set('orderId', notice.paymentId);
+    store.set('orderAmount', notice.content);
+    // entering the order screen opens the dialog for the payment now stored
+    if (!elsewhere) void this.getCards();
+  }
+
+  /** Asks for the stored cards and opens the dialog on the answer. */
+  async getCards(): Promise<void> {
+    const { store } = this.s;
+    this.state.noCards = '1';
+    this.state.amount = store.get('orderAmount');
+    // one request at a time: the answer shows the amount stored last
+    if (!this.payments.signedIn || this.requesting) return;
+    this.requesting = true;
+    await this.payments.cards(this.payments.phone()).then(
+      ({ body }) => {
+        this.state.cards = body;
+        this.payOrder();
+        const paid = store.get('paid');
+        if (Array.isArray(body) && body.length === 0) {
+          this.state.noCards = '0';
+          this.state.message = 'noCards0';
+        } else if (store.get('orderId') === undefined) {
+          this.state.message = 'addPaymentErrorMissingOrder';
+        } else if (paid === undefined || paid !== '0') {
+          this.state.message = 'addPaymentErrorDuplicate';
+        } else {
+          this.state.message = null;
+          this.state.formShown = true;
+        }
+      },
+      // no dialog: the payment stays pending and is offered at the next start
+      () => undefined,
+    );
+    this.requesting = false;
+  }
+
+  /** Shows the dialog, not busy and with no card chosen; without a session the sign-in screen instead. */
+  payOrder(): void {
+    if (!this.payments.signedIn) {
+      void this.s.navigator.go('login');
+      return;
+    }
+    this.state.busy = false;
+    this.state.card_choose = '';
+    this.state.amount = this.s.store.get('orderAmount');
+    this.s.ui.sheets.show(this.sheet);
+  }
+
+  /** The close button and Cancel: the pending payment is given up. */
+  cancelPaymentCard(): void {
+    this.hide();
+    for (const key of PENDING_PAYMENT_KEYS) this.s.store.remove(key);
+  }
+
+  /** The "OK" after the no-card message: to the card screen; the payment stays pending. */
+  goToCard(): void {
+    this.hide();
+    void this.s.navigator.go('app.card');
+  }
+
+  /** The choice rule: with several cards one must be chosen. */
+  checkPaymentForm(): boolean {
+    this.state.choiceError = '';
+    if (this.state.card_choose === '') this.state.choiceError = (this.s.state.language === 'ro' ? ro : en).fieldRequired;
+    return this.state.choiceError === '';
+  }
+
+  /** Approve payment. */
+  approvePaymentCard(): void {
+    if (!this.state.formShown) return;
+    const several = this.cards.length > 1;
+    if (several && !this.checkPaymentForm()) return;
+    this.state.formShown = false;
+    if (several) this.s.store.set('cardId', this.state.card_choose);
+    this.addPaymentCard();
+  }
+
+  /** Opens the hosted payment form; closing it ends the pending payment, whatever its outcome. */
+  addPaymentCard(): void {
+    const { store } = this.s;
+    this.state.busy = true;
+    if (store.get('paid') !== '0') return;
+    const w = this.payments.openHostedForm(this.payments.paymentLaunchPage());
+    if (!w) return;
+    w.onLoadStart(() => {
+      const text = this.payments.loadingText();
+      if (text !== undefined) this.state.status = text;
+    });
+    w.onLoadStop(() => {
+      this.state.status = '';
+    });
+    w.onExit(() => {
+      this.state.status = '';
+      this.state.busy = false;
+      this.hide();
+      for (const key of PENDING_PAYMENT_KEYS) store.remove(key);
+    });
+  }
+
+  private hide(): void {
+    this.s.ui.sheets.hide(this.sheet);
+    this.state.message = null;
+    this.state.choiceError = '';
+    this.state.formShown = false;
+  }
+}

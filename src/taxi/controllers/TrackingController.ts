@@ -1,0 +1,296 @@
+import { reactive } from 'vue';
+import type { Coordinates } from '../../platform/ports';
+import type { RideService, ShownTrackingScreen } from '../services/RideService';
+import type { PushNotice } from '../shell/PushRouter';
+import type { Screen } from '../shell/ScreenHost';
+import type { TaxiServices } from '../shell/services';
+import { carLine, getFitBoundIndicative, noticePopupText, parseCoordinates, type SelectedDriver } from './trackingRules';
+
+/** What the tracking screen asks of the map service. */
+export interface TrackingMap {
+  initMap(slot: 'tracking', orderId: string, position: Coordinates): void;
+  keepCentered(): void;
+  localizeAssignedCar(lat: number, lng: number, indicative: unknown, assignedCars: number, fitIndicative?: string): void;
+}
+
+/** The order endpoints the ride uses. */
+export interface RideOrders {
+  cancelOrder(orderId: string): Promise<unknown>;
+  sendMessageClient(message: { indicative: unknown; content: string; userId: unknown; currentOrderId: unknown }): Promise<unknown>;
+}
+
+export const MESSAGES_TAB = 0;
+export const MAP_TAB = 1;
+
+const CENTRING_EVERY_MS = 500;
+const MAP_SETUP_AFTER_MS = 1000;
+const POSITION_AFTER_MS = 1000;
+const TAPPED_TEXT_AFTER_MS = 2000;
+const POPUP_AFTER_MS = 2010;
+const END_AFTER_COMPLETION_MS = 2010;
+const TOUCH_REFRESH_AFTER_MS = 500;
+
+/**
+ * The tracking screen: follows the accepted car, holds the conversation with its driver and
+ * ends the ride. Each opening reads the ride from the store and installs its own push handler,
+ * which keeps acting after the screen is left, as do the timers it started.
+ */
+export class TrackingController implements Screen, ShownTrackingScreen {
+  readonly view = reactive({
+    tab: MAP_TAB,
+    /** "1" once the car has arrived: "End order" replaces "Cancel order". */
+    isArrived: '0' as string,
+    /** The text being written to the driver. */
+    message: '',
+    cancelling: false,
+    sending: false,
+  });
+  /** The followed cars' indicatives; unset when no single order is followed. */
+  private indicatives: string[] | undefined;
+  private noCompletedOrdersReceived = 0;
+  private orderToCancel = '';
+
+  constructor(
+    private readonly s: TaxiServices,
+    private readonly ride: RideService,
+    private readonly map: TrackingMap,
+    private readonly orders: RideOrders,
+  ) {}
+
+  get tab(): number {
+    return this.view.tab;
+  }
+
+  get messages() {
+    return this.s.state.messages;
+  }
+
+  /** Bumps when the conversation should show its last line. */
+  get conversation() {
+    return this.ride.conversation;
+  }
+
+  /** The cars still on their way, one line each. */
+  get carLines(): string[] {
+    const english = this.s.language.screen.language === 'en';
+    const t = (key: string) => this.s.language.t(key);
+    return (this.s.state.selectedDrivers as SelectedDriver[])
+      .filter((d) => d.arrivedStatus !== 1)
+      .map((d) => carLine(d, t, english));
+  }
+
+  start(): void {
+    const { store, platform, bus } = this.s;
+    this.ride.shown = this;
+    this.startCentring();
+    void platform.locationSettings.isLocationAvailable().then(
+      (available) => available && bus.emit('map.localize', 'tracking'),
+      (e: unknown) => platform.debug('location availability', e),
+    );
+    const orderId = store.get('orderId') ?? '';
+    this.orderToCancel = orderId;
+    if (orderId !== '') {
+      this.indicatives = [store.get('indicative') ?? ''];
+      this.view.isArrived = store.get('order.orderArrived') ?? '0';
+    }
+    setTimeout(() => this.selectTab(MAP_TAB), 0);
+    this.noCompletedOrdersReceived = 0;
+    if (orderId !== '') {
+      platform.lifecycle.onPlatformReady(() => setTimeout(() => this.setUpMap(), MAP_SETUP_AFTER_MS));
+    }
+    if (!(store.get('order.orderCanceled') === '1' && store.get('order.orderCompleted') === '1')) {
+      this.s.pushRouter.install('tracking', (notice) => this.onNotice(notice));
+    }
+  }
+
+  dispose(): void {
+    if (this.ride.shown === this) this.ride.shown = null;
+  }
+
+  selectTab(tab: number): void {
+    this.view.tab = tab;
+  }
+
+  private setUpMap(): void {
+    const { store } = this.s;
+    this.map.initMap('tracking', store.get('orderId') ?? '', {
+      latitude: Number(store.get('clientLatitude')),
+      longitude: Number(store.get('clientLongitude')),
+    });
+  }
+
+  // Each opening starts its own; it stops for good at the first tick the ride is not followed.
+  private startCentring(): void {
+    const { store } = this.s;
+    const timer = setInterval(() => {
+      if (store.get('activePage') === 'tracking' && store.get('order.orderCompleted') === '0') this.map.keepCentered();
+      else clearInterval(timer);
+    }, CENTRING_EVERY_MS);
+  }
+
+  /** The tracking push handler: notices of the followed car, none after a cancel. */
+  private onNotice(notice: PushNotice): void {
+    const { store } = this.s;
+    if (notice.indicative !== store.get('indicative')) return;
+    if (!notice.type) return;
+    if (store.get('order.orderCanceled') === '1') return;
+    switch (notice.type) {
+      case 'location':
+        setTimeout(() => this.followCar(notice), POSITION_AFTER_MS);
+        break;
+      case 'arrived':
+        this.arrived();
+        for (const d of this.s.state.selectedDrivers as SelectedDriver[]) {
+          if (d.indicative === notice.indicative) d.arrivedStatus = 1;
+        }
+        this.deliverDriverText(notice);
+        break;
+      case 'message':
+        this.arrived();
+        this.deliverDriverText(notice);
+        break;
+      case 'completed':
+        this.completed();
+        break;
+      case 'payment':
+        this.paymentRequested(notice);
+        break;
+    }
+  }
+
+  private followCar(notice: PushNotice): void {
+    const position = parseCoordinates(notice.coordinates);
+    if (!position) return;
+    const chosen = getFitBoundIndicative(this.s.state.selectedDrivers as SelectedDriver[], this.s.store.get('indicative'));
+    if (chosen === undefined) return;
+    const indicatives = this.indicatives ?? [];
+    for (const indicative of indicatives) {
+      if (indicative === notice.indicative) {
+        this.map.localizeAssignedCar(Number(position[0]), Number(position[1]), indicative, indicatives.length, chosen);
+      }
+    }
+  }
+
+  private arrived(): void {
+    this.s.store.set('order.orderArrived', '1');
+    this.view.isArrived = '1';
+  }
+
+  private deliverDriverText(notice: PushNotice): void {
+    if (notice.tap === 'background') {
+      void this.s.navigator.go('app.tracking');
+      setTimeout(() => this.showDriverText(notice), TAPPED_TEXT_AFTER_MS);
+    } else {
+      this.showDriverText(notice);
+    }
+  }
+
+  // A text that comes while no tracking screen is shown is dropped; the arrival stays stored.
+  private showDriverText(notice: PushNotice): void {
+    const shown = this.ride.shown;
+    if (!shown) return;
+    shown.selectTab(MESSAGES_TAB);
+    this.ride.addMessage('driver', notice.content ?? '');
+    this.ride.scrollConversation();
+    setTimeout(() => {
+      const screen = this.ride.shown;
+      if (!screen || screen.tab === MESSAGES_TAB) return;
+      void this.s.language.current().then((t) => this.s.ui.dialogs.alert(t.notification, noticePopupText(notice), 'Ok'));
+    }, POPUP_AFTER_MS);
+  }
+
+  private completed(): void {
+    const { store, state } = this.s;
+    store.set('order.orderCompleted', '1');
+    state.messages.splice(0, state.messages.length);
+    this.noCompletedOrdersReceived++;
+    if (this.noCompletedOrdersReceived === 1 && store.get('orderId') !== '') {
+      setTimeout(() => this.s.ops.endOrder(), END_AFTER_COMPLETION_MS);
+    }
+  }
+
+  private paymentRequested(notice: PushNotice): void {
+    const { store, ops } = this.s;
+    store.set('paid', '0');
+    store.set('orderId', notice.paymentId);
+    store.set('orderAmount', notice.content);
+    if (store.get('activePage') === 'order') ops.preparePaymentCard();
+    ops.endOrder();
+  }
+
+  /** "End order", once the car has arrived: the ride ends here, without the server. */
+  endOrder(): void {
+    this.s.ops.endOrder();
+  }
+
+  /** "Cancel order": asks first; "Yes" cancels on the server. */
+  askCancel(): void {
+    if (this.view.cancelling) return;
+    void this.s.language.current().then((t) => {
+      this.s.ui.dialogs.show(t.cancelOrderTitle, t.cancelOrderText, [{ text: t.no }, { text: t.yes, onTap: () => void this.cancel() }]);
+    });
+  }
+
+  private async cancel(): Promise<void> {
+    if (this.view.cancelling) return;
+    this.view.cancelling = true;
+    try {
+      await this.orders.cancelOrder(this.orderToCancel);
+    } catch {
+      // refused or unreachable: the ride goes on and the passenger may try again
+      return;
+    } finally {
+      this.view.cancelling = false;
+    }
+    const { state, store, platform, ops, navigator, language } = this.s;
+    state.orderState.current = 'app.order';
+    if (platform.device.platform === 'iOS') setTimeout(() => ops.refreshMapTouchRegions(), TOUCH_REFRESH_AFTER_MS);
+    // stored before the order screen's start-up runs, so it sees the ride cancelled
+    store.set('order.orderCanceled', '1');
+    store.set('order.orderArrived', '0');
+    store.set('activePage', 'order');
+    void navigator.go('app.order');
+    const t = await language.current();
+    this.ride.addMessage('client', `${t.cancelOrder} ${addressLine(state.address)}`);
+  }
+
+  /** The send button: any text but the empty one goes to the driver, shown once accepted. */
+  send(): void {
+    const text = this.view.message;
+    if (text === '' || this.view.sending) return;
+    const { store } = this.s;
+    this.indicatives ??= [store.get('indicative') ?? ''];
+    this.view.sending = true;
+    const sent = this.orders.sendMessageClient({
+      indicative: this.indicatives[0],
+      content: text,
+      userId: store.get('userId'),
+      currentOrderId: store.get('currentOrderId'),
+    });
+    this.ride.scrollConversation();
+    sent.then(
+      () => {
+        this.view.sending = false;
+        this.ride.addMessage('client', text);
+        this.view.message = '';
+        this.ride.scrollConversation();
+      },
+      // not sent: the text stays in the field to be sent again
+      () => {
+        this.view.sending = false;
+      },
+    );
+  }
+}
+
+/** The pick-up address of the cancel note: "street, number, city"; nothing when there is none. */
+function addressLine(address: Record<string, unknown> | undefined): string {
+  if (!address) return '';
+  const { street, number, city } = address;
+  if (street === undefined && number === undefined && city === undefined) return '';
+  return `${text(street)}, ${text(number)}, ${text(city)}`;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

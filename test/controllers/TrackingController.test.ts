@@ -1,0 +1,543 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeMap } from '../../src/platform/fake/map';
+import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
+import type { PushNotice } from '../../src/taxi/shell/PushRouter';
+import { makeApp, signedIn, type TestApp } from '../support/makeApp';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 7));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A ride accepted with car 15 of Radio Taxi, as the store holds it. */
+const rideStore = {
+  ...signedIn.store,
+  activePage: 'tracking',
+  orderId: '42',
+  currentOrderId: '42',
+  indicative: '15',
+  clientLatitude: '45.75',
+  clientLongitude: '21.22',
+  'order.orderCanceled': '0',
+  'order.orderCompleted': '0',
+  'order.orderArrived': '0',
+  paid: '0',
+};
+
+const radioTaxi = (over: object = {}) => ({ indicative: '15', dispatchName: 'Radio Taxi', timeLeft: 5, ...over });
+
+interface Ride {
+  app: TestApp;
+  screen: () => TrackingController | null;
+  push: (notice: PushNotice) => void;
+  map: FakeMap;
+  trackingView: () => ReturnType<FakeMap['viewIn']>;
+}
+
+const trackingRegion = { page: 'tracking' };
+
+/** The app opened on the tracking screen of a ride in progress, the page's map region in place. */
+async function openRide(opts: { store?: Record<string, string | undefined>; selected?: object[]; platform?: 'Android' | 'iOS' } = {}): Promise<Ride> {
+  const store = Object.fromEntries(Object.entries({ ...rideStore, ...opts.store }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+  const app = await makeApp({
+    store,
+    credentials: signedIn.credentials,
+    at: '/app/tracking',
+    setup: (p) => {
+      if (opts.platform) p.device.platform = opts.platform;
+    },
+  });
+  app.map.registerRegion('tracking', trackingRegion);
+  if (opts.selected) app.state.selectedDrivers.push(...opts.selected);
+  app.platform.lifecycle.ready();
+  await vi.advanceTimersByTimeAsync(0);
+  const map = app.platform.map as unknown as FakeMap;
+  return {
+    app,
+    map,
+    screen: () => app.host.screenOf<TrackingController>('app.tracking'),
+    push: (notice) => app.platform.push.deliver(notice),
+    trackingView: () => map.viewIn(trackingRegion),
+  };
+}
+
+const dialogs = (app: TestApp) => app.ui.dialogs.open.map((d) => ({ title: d.title, text: d.text, buttons: d.buttons.map((b) => b.text) }));
+const conversation = (app: TestApp) => app.state.messages.map((m) => `${m.by}: ${m.text}`);
+
+describe('opening the tracking screen', () => {
+  it.each([
+    ['"1"', '1', 'End order'],
+    ['"0"', '0', 'Cancel order'],
+    ['absent', undefined, 'Cancel order'],
+  ])('after a restart with the stored arrival %s: map tab, empty car list, and %s', async (_label, arrived, button) => {
+    const { screen } = await openRide({ store: { 'order.orderArrived': arrived } });
+    expect(screen()!.tab).toBe(1);
+    expect(screen()!.carLines).toEqual([]);
+    expect(screen()!.view.isArrived === '1' ? 'End order' : 'Cancel order').toBe(button);
+  });
+
+  it('sets up its own map 1000 ms after the platform is ready, with the passenger marker at the pick-up point', async () => {
+    const { trackingView } = await openRide();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(trackingView()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    const view = trackingView()!;
+    expect(view.options.zoomRange.max).toBe(15);
+    expect(view.shown.map((m) => m.getPosition())).toEqual([{ lat: 45.75, lng: 21.22 }]);
+  });
+
+  it('with no followed order sets up no map and follows no car', async () => {
+    const { push, trackingView } = await openRide({ store: { orderId: '' } });
+    push({ type: 'location', indicative: '15', coordinates: '[45.76, 21.23]' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(trackingView()).toBeUndefined();
+  });
+
+  it.each([
+    [true, ['tracking']],
+    [false, []],
+  ])('locates the passenger when location is available (%s)', async (available, sent) => {
+    const app = await makeApp({ store: rideStore, credentials: signedIn.credentials, at: '/app/tracking', setup: (p) => (p.location.available = available) });
+    const localize: unknown[] = [];
+    app.bus.on('map.localize', (name) => localize.push(name));
+    await app.navigator.go('app.contact');
+    await app.navigator.go('app.tracking');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localize).toEqual(sent);
+  });
+
+  it('lists the cars still on their way, in both languages', async () => {
+    const { app, screen } = await openRide({ selected: [radioTaxi({ timeLeft: 1 }), radioTaxi({ indicative: '22', timeLeft: 5, dispatchName: 'Star' })] });
+    expect(screen()!.carLines).toEqual(['Car Radio Taxi 15 will arrive in 1 minute', 'Car Star 22 will arrive in 5 minutes']);
+    await app.language.switchTo('ro');
+    expect(screen()!.carLines).toEqual(['Mașina Radio Taxi 15 va ajunge într-un minut', 'Mașina Star 22 va ajunge în 5 minute']);
+  });
+});
+
+describe('the tracking push handler', () => {
+  const otherCar: PushNotice[] = [
+    { type: 'arrived', indicative: '12', content: 'Here' },
+    { type: 'message', indicative: '12', content: 'Hi' },
+    { type: 'completed', indicative: '12' },
+    { type: 'payment', indicative: '12', paymentId: '9', content: '25' },
+    { type: 'location', indicative: '12', coordinates: '[45.76, 21.23]' },
+  ];
+  const noType: PushNotice[] = [{ indicative: '15', content: 'Here' }];
+  const afterCancel: PushNotice[] = [
+    { type: 'arrived', indicative: '15', content: 'Here' },
+    { type: 'completed', indicative: '15' },
+    { type: 'payment', indicative: '15', paymentId: '9', content: '25' },
+    { type: 'location', indicative: '15', coordinates: '[45.76, 21.23]' },
+  ];
+
+  it.each([
+    ["another car's notices", otherCar, {}],
+    ['a notice without a type', noType, {}],
+    ['any notice of a cancelled order', afterCancel, { 'order.orderCanceled': '1' }],
+  ])('drops %s without a trace', async (_label, notices, store) => {
+    const { app, push, screen, trackingView } = await openRide({ store, selected: [radioTaxi()] });
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = app.platform.store.toObject();
+    for (const n of notices) push(n);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.platform.store.toObject()).toEqual(before);
+    expect(app.navigator.name).toBe('app.tracking');
+    expect(screen()!.view.isArrived).toBe('0');
+    expect(screen()!.carLines).toHaveLength(1);
+    expect(app.state.messages).toEqual([]);
+    expect(app.ui.dialogs.open).toEqual([]);
+    expect(trackingView()!.shown).toHaveLength(1); // the passenger marker alone
+  });
+
+  it('installs no handler when the stored order is both cancelled and completed', async () => {
+    const { app } = await openRide({ store: { 'order.orderCanceled': '1', 'order.orderCompleted': '1' } });
+    expect(app.pushRouter.installed).toBeUndefined();
+  });
+});
+
+describe('arrival and driver messages', () => {
+  it.each([
+    ['an arrival hides the car line', 'arrived', []],
+    ['a message keeps the car line', 'message', ['Car Radio Taxi 15 will arrive in 5 minutes']],
+  ])('%s, and both turn the button to "End order"', async (_label, type, lines) => {
+    const { app, push, screen } = await openRide({ selected: [radioTaxi()] });
+    push({ type, indicative: '15', content: 'I am here' });
+    expect(app.platform.store.get('order.orderArrived')).toBe('1');
+    expect(screen()!.view.isArrived).toBe('1');
+    expect(screen()!.carLines).toEqual(lines);
+    expect(screen()!.tab).toBe(0);
+    expect(app.state.messages).toEqual([{ by: 'driver', text: 'I am here', time: new Date(2026, 11, 23, 9, 5, 7) }]);
+  });
+
+  it('shows no popup when the Messages tab stays shown', async () => {
+    const { app, push } = await openRide();
+    push({ type: 'arrived', indicative: '15', content: 'I am here' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.ui.dialogs.open).toEqual([]);
+  });
+
+  it('pops the driver text up when the passenger goes back to the map within 2010 ms', async () => {
+    const { app, push, screen } = await openRide();
+    push({ type: 'arrived', indicative: '15', content: '', body: 'Your car is here' });
+    await vi.advanceTimersByTimeAsync(1500);
+    screen()!.selectTab(1);
+    await vi.advanceTimersByTimeAsync(509);
+    expect(app.ui.dialogs.open).toEqual([]);
+    await vi.advanceTimersByTimeAsync(101);
+    expect(dialogs(app)).toEqual([{ title: 'Movira notification', text: '(15) Your car is here', buttons: ['Ok'] }]);
+    expect(conversation(app)).toEqual(['driver: ']);
+  });
+
+  it('brings the tracking screen up for a tapped notice and adds its text 2000 ms later', async () => {
+    const { app, push } = await openRide();
+    await app.navigator.go('app.contact');
+    push({ type: 'message', indicative: '15', content: 'Waiting outside', tap: 'background' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.tracking');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(app.state.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(conversation(app)).toEqual(['driver: Waiting outside']);
+    expect(app.host.screenOf<TrackingController>('app.tracking')!.tab).toBe(0);
+  });
+
+  it('drops a text that comes while another screen is shown, but the next opening shows "End order"', async () => {
+    const { app, push, screen } = await openRide();
+    await app.navigator.go('app.contact');
+    push({ type: 'arrived', indicative: '15', content: 'I am here' });
+    expect(app.state.messages).toEqual([]);
+    await app.navigator.go('app.tracking');
+    expect(screen()!.view.isArrived).toBe('1');
+  });
+});
+
+describe('following the car', () => {
+  it('places the car at its first position, then moves it and fits the camera, each 1000 ms after the notice', async () => {
+    const { push, trackingView } = await openRide({ selected: [radioTaxi()] });
+    await vi.advanceTimersByTimeAsync(1000);
+    const view = trackingView()!;
+    const movesBefore = view.cameraMoves.length;
+    push({ type: 'location', indicative: '15', coordinates: '[45.76, 21.23]' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(view.shown).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const car = view.shown[1];
+    expect(car.getPosition()).toEqual({ lat: 45.76, lng: 21.23 });
+    expect(view.cameraMoves).toHaveLength(movesBefore);
+    push({ type: 'location', indicative: '15', coordinates: '[45.758,21.228]' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(car.getPosition()).toEqual({ lat: 45.758, lng: 21.228 });
+    const fitted = view.cameraMoves.at(-1)!;
+    expect(fitted.zoom).toBe(14);
+    expect(fitted.target.lat).toBeCloseTo(45.754, 9);
+    expect(fitted.target.lng).toBeCloseTo(21.224, 9);
+  });
+
+  it.each([
+    ['no coordinates', { type: 'location', indicative: '15' }],
+    ['coordinates without a comma', { type: 'location', indicative: '15', coordinates: '[45.76 21.23]' }],
+  ])('drops a position with %s', async (_label, notice) => {
+    const { push, trackingView } = await openRide();
+    await vi.advanceTimersByTimeAsync(1000);
+    push(notice);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(trackingView()!.shown).toHaveLength(1);
+  });
+
+  it('keeps following while the passenger is on another screen; a new opening sets the map up anew', async () => {
+    const { app, push, trackingView } = await openRide();
+    await vi.advanceTimersByTimeAsync(1000);
+    const first = trackingView()!;
+    await app.navigator.go('app.contact');
+    push({ type: 'location', indicative: '15', coordinates: '[45.76, 21.23]' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.shown).toHaveLength(2);
+    await app.navigator.go('app.tracking');
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = trackingView()!;
+    expect(second).not.toBe(first);
+    expect(second.shown).toHaveLength(1);
+    push({ type: 'location', indicative: '15', coordinates: '[45.758, 21.228]' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.shown.map((m) => m.getPosition())).toEqual([{ lat: 45.75, lng: 21.22 }, { lat: 45.758, lng: 21.228 }]);
+  });
+});
+
+describe('centring', () => {
+  it('keeps the camera every 500 ms until the ride is completed, and does not start again', async () => {
+    const { app, trackingView } = await openRide();
+    await vi.advanceTimersByTimeAsync(1000);
+    const view = trackingView()!;
+    const before = view.targetsSet.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(view.targetsSet.length - before).toBe(2);
+    app.platform.store.set('order.orderCompleted', '1');
+    await vi.advanceTimersByTimeAsync(500);
+    const stopped = view.targetsSet.length;
+    app.platform.store.set('order.orderCompleted', '0');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(view.targetsSet.length).toBe(stopped);
+  });
+});
+
+describe('cancelling', () => {
+  async function askCancel(ride: Ride) {
+    ride.screen()!.askCancel();
+    await vi.advanceTimersByTimeAsync(100);
+    return ride.app.ui.dialogs.current!;
+  }
+
+  it('asks first; "No" changes nothing', async () => {
+    const ride = await openRide();
+    const dialog = await askCancel(ride);
+    expect(dialogs(ride.app)).toEqual([{ title: 'Cancel order', text: 'Do you really want to cancel this order?', buttons: ['No', 'Yes'] }]);
+    ride.app.ui.dialogs.tap(dialog, 'No');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ride.app.platform.http.sent('DELETE')).toEqual([]);
+    expect(ride.app.navigator.name).toBe('app.tracking');
+  });
+
+  it('"Yes" cancels the followed order; once accepted the order screen returns, with the note in the conversation', async () => {
+    const ride = await openRide();
+    const { app } = ride;
+    app.state.address = { street: 'Strada Paris', number: '12', city: 'Timișoara' };
+    app.platform.http.reply('DELETE', '/api/v1/orders', 200, {});
+    app.ui.dialogs.tap(await askCancel(ride), 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    const [req] = app.platform.http.sent('DELETE');
+    expect(req.path).toBe('/dispatch/api/v1/orders?id=42');
+    expect(req.headers.Token).toBe('tok-1');
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.state.orderState.current).toBe('app.order');
+    expect(app.platform.store.get('order.orderCanceled')).toBe('1');
+    expect(app.platform.store.get('order.orderArrived')).toBe('0');
+    expect(app.platform.store.get('activePage')).toBe('order');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(conversation(app)).toEqual(['client: Order canceled by the passenger: Strada Paris, 12, Timișoara']);
+    ride.push({ type: 'completed', indicative: '15' });
+    ride.push({ type: 'arrived', indicative: '15', content: 'Here' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.platform.store.get('order.orderCompleted')).toBe('0');
+    expect(conversation(app)).toHaveLength(1);
+  });
+
+  it('writes the note without an address when none is known', async () => {
+    const ride = await openRide();
+    ride.app.state.address = {};
+    ride.app.platform.http.reply('DELETE', '/api/v1/orders', 200, {});
+    ride.app.ui.dialogs.tap(await askCancel(ride), 'Yes');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ride.app.state.messages.map((m) => m.text)).toEqual(['Order canceled by the passenger: ']);
+  });
+
+  it('leaves everything as it was when the server refuses, and may be tried again', async () => {
+    const ride = await openRide();
+    const { app } = ride;
+    app.platform.http.reply('DELETE', '/api/v1/orders', 500, {}, true);
+    app.ui.dialogs.tap(await askCancel(ride), 'Yes');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.navigator.name).toBe('app.tracking');
+    expect(app.platform.store.get('activePage')).toBe('tracking');
+    expect(app.ui.dialogs.open).toEqual([]);
+    expect(ride.screen()!.view.cancelling).toBe(false);
+    app.platform.http.reply('DELETE', '/api/v1/orders', 200, {});
+    app.ui.dialogs.tap(await askCancel(ride), 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it('on iOS refreshes the map touch regions 500 ms after the cancel', async () => {
+    const ride = await openRide({ platform: 'iOS' });
+    const refresh = vi.fn();
+    ride.app.ops.refreshMapTouchRegions = refresh;
+    ride.app.platform.http.reply('DELETE', '/api/v1/orders', 200, {});
+    ride.app.ui.dialogs.tap(await askCancel(ride), 'Yes');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ending the ride', () => {
+  it('"End order" brings the order screen back at once without the server; the conversation stays', async () => {
+    const { app, push, screen } = await openRide({ store: { 'order.orderArrived': '1' } });
+    push({ type: 'message', indicative: '15', content: 'Waiting outside' });
+    const before = app.platform.http.requests.length;
+    screen()!.endOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.platform.http.requests.slice(before).filter((r) => r.path.includes('/orders'))).toEqual([]);
+    expect(app.platform.store.get('activePage')).toBe('order');
+    expect(app.platform.store.get('order.orderArrived')).toBe('0');
+    expect(app.platform.store.get('order.orderCompleted')).toBe('0');
+    expect(app.state.orderState.current).toBe('app.order');
+    expect(conversation(app)).toEqual(['driver: Waiting outside']);
+  });
+
+  it('two completion notices empty the conversation and end the ride once, 2010 ms after the first', async () => {
+    const { app, push } = await openRide();
+    push({ type: 'message', indicative: '15', content: 'Waiting outside' });
+    const ended = vi.fn();
+    const endOrder = app.ops.endOrder;
+    app.ops.endOrder = () => (ended(), endOrder());
+    push({ type: 'completed', indicative: '15' });
+    expect(app.platform.store.get('order.orderCompleted')).toBe('1');
+    expect(app.state.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    push({ type: 'completed', indicative: '15' });
+    await vi.advanceTimersByTimeAsync(1009);
+    expect(app.navigator.name).toBe('app.tracking');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.navigator.name).toBe('app.order');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(app.platform.store.get('activePage')).toBe('order');
+  });
+
+  it('a completion while on another screen still brings the order screen up 2010 ms later', async () => {
+    const { app, push } = await openRide();
+    await app.navigator.go('app.contact');
+    push({ type: 'completed', indicative: '15' });
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(app.navigator.name).toBe('app.order');
+  });
+
+  it('a payment notice stores the pending payment and ends the ride at once', async () => {
+    const { app, push } = await openRide();
+    const prepared = vi.fn();
+    app.ops.preparePaymentCard = prepared;
+    push({ type: 'payment', indicative: '15', paymentId: 'P-77', content: '23.50' });
+    expect(app.platform.store.get('paid')).toBe('0');
+    expect(app.platform.store.get('orderId')).toBe('P-77');
+    expect(app.platform.store.get('orderAmount')).toBe('23.50');
+    expect(app.platform.store.get('activePage')).toBe('order');
+    // the order screen's start-up prepares the payment, not the notice
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+    expect(prepared).toHaveBeenCalledTimes(1);
+  });
+
+  it('a payment notice within 2010 ms of a completion ends the ride at once; the later end changes nothing', async () => {
+    const { app, push } = await openRide();
+    const prepared = vi.fn();
+    app.ops.preparePaymentCard = prepared;
+    push({ type: 'completed', indicative: '15' });
+    await vi.advanceTimersByTimeAsync(500);
+    push({ type: 'payment', indicative: '15', paymentId: 'P-77', content: '23.50' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.platform.store.get('orderId')).toBe('P-77');
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.platform.store.get('orderAmount')).toBe('23.50');
+    expect(prepared).toHaveBeenCalledTimes(1);
+  });
+
+  it('a restart between a completion and its end opens the tracking screen with the centring stopped', async () => {
+    const first = await openRide();
+    first.push({ type: 'completed', indicative: '15' });
+    const stored = first.app.platform.store.toObject();
+    expect(stored).toMatchObject({ activePage: 'tracking', 'order.orderCompleted': '1' });
+
+    const again = await openRide({ store: stored });
+    await vi.advanceTimersByTimeAsync(1000);
+    const view = again.trackingView()!;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(again.app.navigator.name).toBe('app.tracking');
+    expect(view.targetsSet).toEqual([]);
+    again.push({ type: 'completed', indicative: '15' });
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(again.app.navigator.name).toBe('app.order');
+  });
+});
+
+describe('writing to the driver', () => {
+  it('sends the text and shows it only once the server accepted it, then empties the field', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    screen()!.view.message = 'Two minutes';
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(0);
+    const [held] = app.platform.http.held;
+    expect(held.request.path).toBe('/dispatch/api/v1/mesaj');
+    expect(held.request.json).toEqual({ indicative: '15', content: 'Two minutes', userId: '7', currentOrderId: '42' });
+    expect(held.request.headers.Token).toBe('tok-1');
+    expect(app.state.messages).toEqual([]);
+    held.answer(200, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conversation(app)).toEqual(['client: Two minutes']);
+    expect(screen()!.view.message).toBe('');
+  });
+
+  it('keeps the text in the field and the conversation unchanged when sending fails', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.reply('POST', '/api/v1/mesaj', 500, {});
+    screen()!.view.message = 'Two minutes';
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.state.messages).toEqual([]);
+    expect(screen()!.view.message).toBe('Two minutes');
+    expect(app.ui.dialogs.open).toEqual([]);
+  });
+
+  it.each([
+    ['the empty text', '', 0],
+    ['spaces only', '   ', 1],
+  ])('with %s sends %i request(s)', async (_label, text, count) => {
+    const { app, screen } = await openRide();
+    app.platform.http.reply('POST', '/api/v1/mesaj', 200, {});
+    screen()!.view.message = text;
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('POST', '/api/v1/mesaj')).toHaveLength(count);
+  });
+
+  it('sends once while its request is under way', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    screen()!.view.message = 'Two minutes';
+    screen()!.send();
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('POST', '/api/v1/mesaj')).toHaveLength(1);
+    expect(screen()!.view.sending).toBe(true);
+  });
+});
+
+describe('a restart in each phase of the ride', () => {
+  /** Plays the ride up to a phase, then starts a new app on the same store at the app's first address. */
+  const phases: Array<[string, (r: Ride) => Promise<void>, string, string | undefined]> = [
+    ['on the way', async () => undefined, 'app.tracking', 'Cancel order'],
+    ['arrived', async (r) => r.push({ type: 'arrived', indicative: '15', content: 'Here' }), 'app.tracking', 'End order'],
+    [
+      'cancelled',
+      async (r) => {
+        r.app.platform.http.reply('DELETE', '/api/v1/orders', 200, {});
+        r.screen()!.askCancel();
+        await vi.advanceTimersByTimeAsync(100);
+        r.app.ui.dialogs.tap(r.app.ui.dialogs.current!, 'Yes');
+        await vi.advanceTimersByTimeAsync(200);
+      },
+      'app.order',
+      undefined,
+    ],
+    ['ended', async (r) => r.screen()!.endOrder(), 'app.order', undefined],
+    ['completed, before its end', async (r) => r.push({ type: 'completed', indicative: '15' }), 'app.tracking', 'Cancel order'],
+  ];
+
+  it.each(phases)('%s: opens %s again', async (_label, play, route, button) => {
+    const first = await openRide();
+    await play(first);
+    await vi.advanceTimersByTimeAsync(0);
+    const app = await makeApp({ store: first.app.platform.store.toObject(), credentials: signedIn.credentials });
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe(route);
+    const screen = app.host.screenOf<TrackingController>('app.tracking');
+    expect(screen && (screen.view.isArrived === '1' ? 'End order' : 'Cancel order')).toBe(button ?? null);
+  });
+});

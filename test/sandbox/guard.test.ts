@@ -1,0 +1,155 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, call, D, digestOf, passenger, type Passenger } from './helpers';
+
+let app: FastifyInstance;
+let p: Passenger;
+let now = 0;
+const advance = (ms: number) => {
+  now += ms;
+};
+beforeEach(async () => {
+  now = Date.now();
+  vi.spyOn(Date, 'now').mockImplementation(() => now);
+  app = await boot();
+  p = await passenger(app);
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const post = (url: string, payload?: object, remoteAddress = '127.0.0.1') => app.inject({ method: 'POST', url: `${D}${url}`, payload, remoteAddress });
+const sms = async (phone: string) => (await app.inject({ method: 'GET', url: `/sandbox/sms?phone=${phone}` })).json().code as string;
+const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
+
+interface Case {
+  name: string;
+  /** Prepares and hands back the wrong and the right request. */
+  setup: () => Promise<{ wrong: () => ReturnType<typeof post>; right: () => ReturnType<typeof post> }>;
+  refused: number;
+}
+
+const cases: Case[] = [
+  {
+    name: 'sign-in',
+    refused: 401,
+    setup: async () => ({
+      wrong: () => post('/login', { phoneNO: p.phone, password: digestOf('not-it'), token_firebase: null }),
+      right: () => post('/login', { phoneNO: p.phone, password: digestOf(p.password), token_firebase: null }),
+    }),
+  },
+  {
+    name: 'account confirmation',
+    refused: 422,
+    setup: async () => {
+      await post('/register', { email: '', password: digestOf('abcdef1'), name: 'Ana', phoneNO: '0733333333', languageTag: 'ro-RO' });
+      const code = await sms('0733333333');
+      return {
+        wrong: () => post('/confirm', { phoneNO: '0733333333', token: wrongCode(code) }),
+        right: () => post('/confirm', { phoneNO: '0733333333', token: code }),
+      };
+    },
+  },
+  {
+    name: 'password-reset confirmation',
+    refused: 422,
+    setup: async () => {
+      await post(`/reset?phone=${p.phone}`);
+      const code = await sms(p.phone);
+      return {
+        wrong: () => post('/reset/confirm', { phoneNO: p.phone, token: wrongCode(code), password: digestOf('new-pw') }),
+        right: () => post('/reset/confirm', { phoneNO: p.phone, token: code, password: digestOf('new-pw') }),
+      };
+    },
+  },
+];
+
+describe('guessing limits', () => {
+  it.each(cases)('$name: five wrong guesses, then 429 with Retry-After even for the right one, growing with each further guess', async ({ setup, refused }) => {
+    const { wrong, right } = await setup();
+    for (let i = 0; i < 5; i++) expect((await wrong()).statusCode).toBe(refused);
+    const locked = await right();
+    expect(locked.statusCode).toBe(429);
+    expect(locked.headers['retry-after']).toBe('30');
+    expect(locked.json()).toMatchObject({ reason: 'too_many_attempts', retryAfter: 30 });
+    advance(30_000);
+    // Past the lock a guess is heard again, and a wrong one locks for twice as long.
+    expect((await wrong()).statusCode).toBe(refused);
+    expect((await right()).headers['retry-after']).toBe('60');
+    advance(60_000);
+    expect((await right()).statusCode).toBe(200);
+  });
+
+  it('locks one client address after twenty wrong sign-ins across phones, and leaves other addresses alone', async () => {
+    for (let i = 0; i < 20; i++) {
+      const res = await post('/login', { phoneNO: `07000000${String(i).padStart(2, '0')}`, password: digestOf('x'), token_firebase: null }, '10.0.0.7');
+      expect(res.statusCode).toBe(401);
+    }
+    const right = { phoneNO: p.phone, password: digestOf(p.password), token_firebase: null };
+    expect((await post('/login', right, '10.0.0.7')).statusCode).toBe(429);
+    expect((await post('/login', right, '10.0.0.8')).statusCode).toBe(200);
+  });
+
+  it('keeps the failure count when a new reset code is asked for', async () => {
+    await post(`/reset?phone=${p.phone}`);
+    const first = await sms(p.phone);
+    for (let i = 0; i < 4; i++) expect((await post('/reset/confirm', { phoneNO: p.phone, token: wrongCode(first), password: digestOf('n') })).statusCode).toBe(422);
+    await post(`/reset?phone=${p.phone}`);
+    const second = await sms(p.phone);
+    expect((await post('/reset/confirm', { phoneNO: p.phone, token: first === second ? wrongCode(second) : first, password: digestOf('n') })).statusCode).toBe(422);
+    expect((await post('/reset/confirm', { phoneNO: p.phone, token: second, password: digestOf('n') })).statusCode).toBe(429);
+  });
+
+  it('caps the SMS sent to one phone', async () => {
+    for (let i = 0; i < 5; i++) expect((await post(`/reset?phone=${p.phone}`)).statusCode).toBe(200);
+    const capped = await post(`/reset?phone=${p.phone}`);
+    expect(capped.statusCode).toBe(429);
+    expect(Number(capped.headers['retry-after'])).toBeGreaterThan(0);
+    advance(60 * 60_000);
+    expect((await post(`/reset?phone=${p.phone}`)).statusCode).toBe(200);
+  });
+
+  it('answers an unknown phone exactly as a wrong password', async () => {
+    const unknown = await post('/login', { phoneNO: '0798765432', password: digestOf('x'), token_firebase: null });
+    const wrong = await post('/login', { phoneNO: p.phone, password: digestOf('x'), token_firebase: null });
+    expect([unknown.statusCode, unknown.body]).toEqual([wrong.statusCode, wrong.body]);
+  });
+});
+
+describe('sessions', () => {
+  const login = (push: string | null, who = p) => post('/login', { phoneNO: who.phone, password: digestOf(who.password), token_firebase: push });
+  const works = async (token: string) => (await call(app, { ...p, token }, 'GET', `${D}/history`)).statusCode;
+
+  it('end after 30 days unused, and each use moves the end on', async () => {
+    advance(20 * 86_400_000);
+    expect(await works(p.token)).toBe(200);
+    advance(25 * 86_400_000);
+    expect(await works(p.token)).toBe(200);
+    advance(30 * 86_400_000 + 1000);
+    const expired = await call(app, p, 'GET', `${D}/history`);
+    expect([expired.statusCode, expired.json().reason]).toEqual([401, 'session_expired']);
+  });
+
+  it('are kept by the same device signing in again, and do not pile up without a push token', async () => {
+    const again = (await login(p.pushToken)).json().token;
+    expect(again).toBe(p.token);
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) tokens.push((await login(null)).json().token);
+    expect(new Set(tokens).size).toBe(12);
+    const count = app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(p.userId) as { n: number };
+    expect(count.n).toBe(10);
+    expect(await works(tokens[0])).toBe(401);
+    expect(await works(tokens[11])).toBe(200);
+  });
+
+  it('end everywhere but here on a password change, and only here on sign-out', async () => {
+    const other = (await login('another-device-token')).json().token;
+    const third = (await login('third-device-token')).json().token;
+    const edit = await call(app, p, 'PUT', `${D}/profile/edit`, { name: 'N', email: '', language: 'en-US', oldPass: digestOf(p.password), newPass: digestOf('changed') });
+    expect(edit.statusCode).toBe(200);
+    expect([await works(p.token), await works(other), await works(third)]).toEqual([200, 401, 401]);
+    const fresh = (await post('/login', { phoneNO: p.phone, password: digestOf('changed'), token_firebase: 'fourth-device-token' })).json().token;
+    expect((await call(app, p, 'POST', `${D}/logout`)).statusCode).toBe(200);
+    expect([await works(p.token), await works(fresh)]).toEqual([401, 200]);
+  });
+});

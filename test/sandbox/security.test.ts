@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { boot, D, digestOf } from './helpers';
+
+let dir: string;
+let app: FastifyInstance;
+let port: number;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'sandbox-sec-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'app.js.map'), '{"version":3}');
+  app = await boot({ distDir: dir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  port = (app.server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const directives = (policy: string) => Object.fromEntries(policy.split(/;\s*/).map((d) => {
+  const [name, ...values] = d.trim().split(/\s+/);
+  return [name, values];
+}));
+
+describe('control routes', () => {
+  it.each([
+    ['a page of another site (Origin)', { headers: { origin: 'http://evil.test', 'content-type': 'application/json' } }, 403],
+    ['a foreign Host (a renamed site on this machine)', { headers: { host: 'evil.test', 'content-type': 'application/json' } }, 403],
+    ['another machine', { remoteAddress: '192.168.1.20', headers: { 'content-type': 'application/json' } }, 403],
+    ['a form post', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'drivers=0' }, 415],
+    ['a plain-text post', { headers: { 'content-type': 'text/plain' }, payload: '{"drivers":0}' }, 415],
+    ['an empty form post', { headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+  ])('refuse %s', async (_what, req, status) => {
+    const res = await app.inject({ method: 'POST', url: '/sandbox/scenario', ...req } as never);
+    expect(res.statusCode).toBe(status);
+    expect((await app.inject({ method: 'GET', url: '/sandbox/scenario' })).json().drivers).toBe(3);
+  });
+
+  it('answer JSON from this machine, also the SMS and pushes read-outs', async () => {
+    const res = await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers: 2 } });
+    expect(res.statusCode).toBe(200);
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers: 3 } });
+    expect((await app.inject({ method: 'GET', url: '/sandbox/pushes?token=nobody-123456', remoteAddress: '10.0.0.2' })).statusCode).toBe(403);
+    expect((await app.inject({ method: 'GET', url: '/sandbox/sms?phone=0700000000', headers: { origin: 'http://evil.test' } })).statusCode).toBe(403);
+  });
+
+  it('are off on a non-loopback address, and then answer only the control secret', async () => {
+    const open = await boot({ host: '0.0.0.0' });
+    expect((await open.inject({ method: 'GET', url: '/sandbox/scenario' })).statusCode).toBe(404);
+    await open.close();
+    const guarded = await boot({ host: '0.0.0.0', controlSecret: 's3cret-value' });
+    expect((await guarded.inject({ method: 'GET', url: '/sandbox/scenario', remoteAddress: '192.168.1.20' })).statusCode).toBe(403);
+    expect((await guarded.inject({ method: 'GET', url: '/sandbox/scenario', headers: { 'x-sandbox-secret': 's3cret-valuf' } })).statusCode).toBe(403);
+    const ok = await guarded.inject({ method: 'GET', url: '/sandbox/scenario', remoteAddress: '192.168.1.20', headers: { 'x-sandbox-secret': 's3cret-value' } });
+    expect(ok.statusCode).toBe(200);
+    await guarded.close();
+  });
+
+  it('answer deeply nested JSON with 400, and every route keeps working after it', async () => {
+    const deep = `{"method":"GET","path":"/dispatch/x","body":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    const res = await app.inject({ method: 'POST', url: '/sandbox/script', payload: deep, headers: { 'content-type': 'application/json' } });
+    expect([res.statusCode, res.json().reason]).toEqual([400, 'too_deeply_nested']);
+    expect((await app.inject({ method: 'GET', url: '/sandbox/script' })).json()).toEqual([]);
+    const login = await app.inject({ method: 'POST', url: `${D}/login`, payload: `{"phoneNO":${'['.repeat(40)}${']'.repeat(40)}}`, headers: { 'content-type': 'application/json' } });
+    expect(login.statusCode).toBe(400);
+    // Brackets inside a text are not nesting.
+    const scripted = await app.inject({ method: 'POST', url: '/sandbox/script', payload: { method: 'GET', path: '/dispatch/y', body: { text: '['.repeat(100) } } });
+    expect(scripted.statusCode).toBe(200);
+    await app.inject({ method: 'DELETE', url: '/sandbox/script' });
+  });
+});
+
+describe('addresses written back to the app', () => {
+  // Injected requests see the listening server's address, as a real one would.
+  const viaInject = async (host: string) => (await app.inject({ method: 'GET', url: '/settings.json', headers: { host } })).json();
+
+  it.each([
+    ['a loopback name at the listening port', () => `localhost:${port}`, () => `http://localhost:${port}`],
+    ['the listening address itself', () => `127.0.0.1:${port}`, () => `http://127.0.0.1:${port}`],
+    ['a foreign name', () => 'evil.test', () => `http://127.0.0.1:${port}`],
+    ['a loopback name at another port', () => 'localhost:1', () => `http://127.0.0.1:${port}`],
+  ])('take the Host header only when it names this listener: %s', async (_what, host, origin) => {
+    const s = await viaInject(host());
+    expect(s.BASE_URL).toBe(`${origin()}/dispatch`);
+    expect(s.tileUrl.startsWith(`${origin()}/tiles/`)).toBe(true);
+  });
+
+  it('write the same origin into photoPath', async () => {
+    await app.inject({ method: 'POST', url: '/sandbox/accounts', payload: { phone: '0744444444', password: 'pw-123456' } });
+    const res = await app.inject({ method: 'POST', url: `${D}/login`, headers: { host: 'evil.test' }, payload: { phoneNO: '0744444444', password: digestOf('pw-123456'), token_firebase: null } });
+    expect(res.json().configuration.photoPath).toBe(`http://127.0.0.1:${port}/dispatch/api/v1/photo?name=`);
+  });
+});
+
+describe('headers of what is served', () => {
+  it('give the app a policy that allows itself, its servers, the tiles and data: launch pages in frames', async () => {
+    const res = await app.inject({ method: 'GET', url: '/', headers: { host: `localhost:${port}` } });
+    expect(res.statusCode).toBe(200);
+    const csp = directives(String(res.headers['content-security-policy']));
+    // Itself, and the two launch-page scripts by their hashes: nothing inline of anyone else's.
+    expect(csp['script-src'][0]).toBe("'self'");
+    expect(csp['script-src'].slice(1)).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/), expect.stringMatching(/^'sha256-/)]);
+    expect(csp['connect-src']).toContain(`http://localhost:${port}`);
+    expect(csp['frame-src']).toEqual(expect.arrayContaining(["'self'", 'data:']));
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('names a chosen tile server in img-src', async () => {
+    const other = await boot({ distDir: dir, tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' });
+    const csp = directives(String((await other.inject({ method: 'GET', url: '/' })).headers['content-security-policy']));
+    expect(csp['img-src']).toContain('https://*.tiles.example.org');
+    await other.close();
+  });
+
+  it('let hosted forms be framed only by the app', async () => {
+    const res = await app.inject({ method: 'POST', url: '/payment/api/addCard', payload: 'userPhone=0700000000&cardId=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(String(res.headers['content-type'])).toMatch(/^text\/html/);
+    const csp = directives(String(res.headers['content-security-policy']));
+    expect(csp['frame-ancestors']).toEqual(expect.arrayContaining(["'self'", 'capacitor://localhost']));
+    expect(csp['frame-ancestors']).not.toContain('*');
+  });
+
+  it('serve no source maps', async () => {
+    expect((await app.inject({ method: 'GET', url: '/app.js.map' })).statusCode).toBe(404);
+  });
+
+  it('log every fault of the server', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    app.sandbox.db.exec('ALTER TABLE history RENAME TO history_gone');
+    try {
+      const who = await app.inject({ method: 'POST', url: '/sandbox/accounts', payload: { phone: '0755555555', password: 'pw-123456' } });
+      expect(who.statusCode).toBe(200);
+        const token = (await app.inject({ method: 'POST', url: `${D}/login`, payload: { phoneNO: '0755555555', password: digestOf('pw-123456'), token_firebase: null } })).json().token;
+      const res = await app.inject({ method: 'GET', url: `${D}/history`, headers: { token } });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ reason: 'internal_error' });
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('GET /dispatch/api/v1/history'), expect.anything());
+    } finally {
+      app.sandbox.db.exec('ALTER TABLE history_gone RENAME TO history');
+    }
+  });
+});

@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import { TAXI } from '../../src/taxi/shell/useTaxi';
+import Card from '../../src/taxi/templates/views/card.vue';
+import Payment from '../../src/taxi/templates/views/payment.vue';
+import PayOrder from '../../src/taxi/templates/modals/pay-order.vue';
+import { makeApp, signedIn } from '../support/makeApp';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function page(component: Component, at: string, route: string, body: unknown, store: Record<string, string> = {}) {
+  const app = await makeApp({
+    ...signedIn,
+    store: { ...signedIn.store, setLanguage: 'en', ...store },
+    at,
+    setup: (p) => {
+      p.http.reply('POST', '/api/v1/login', 401, {});
+      p.http.reply('POST', route, 200, body);
+    },
+  });
+  app.platform.lifecycle.ready();
+  await vi.advanceTimersByTimeAsync(0);
+  const wrapper = mount(component, { global: { provide: { [TAXI as symbol]: app } }, attachTo: document.body });
+  await flushPromises();
+  return { app, wrapper };
+}
+
+describe('card page', () => {
+  it('lists each card with its logo, "Card:" and the masked number as text, and a named delete button', async () => {
+    const { wrapper } = await page(Card, '/app/card', '/api/cards', [
+      { id: 1, card_masked: '4111 **** **** 1111' },
+      { id: 2, card_masked: '5<img src=x onerror=alert(1)>' },
+      { id: 3, card_masked: '3782 **** 0005' },
+    ]);
+    const rows = wrapper.findAll('li');
+    expect(rows.map((r) => r.find('.card-number').text())).toEqual(['Card: 4111 **** **** 1111', 'Card: 5<img src=x onerror=alert(1)>', 'Card: 3782 **** 0005']);
+    expect(rows.map((r) => r.find('img').exists() && r.find('img').attributes('alt'))).toEqual(['Visa', 'Mastercard', false]);
+    expect(wrapper.findAll('img')).toHaveLength(2);
+    expect(rows[0].find('button').attributes('aria-label')).toBe('Delete');
+  });
+
+  it('opens the pre-card form with its labelled fields, and shows a field error under its field', async () => {
+    const { wrapper } = await page(Card, '/app/card', '/api/cards', []);
+    await wrapper.get('button.add-card').trigger('click');
+    const labels = wrapper.findAll('label').map((l) => l.find('span').text());
+    expect(labels).toEqual(['Cardholder name:', 'Email:']);
+    const name = wrapper.findAll('input')[0];
+    await name.setValue('');
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.get('[role="alert"]').text()).toBe('Field is required');
+  });
+});
+
+describe('payments page', () => {
+  it('writes each row as "Order number: … (Number card: …)" with the date, as text', async () => {
+    const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', [
+      { id: 1, order_no: '5001', card_no: '4111 **** **** 1111', date: '2026-12-01 10:00', driverId: 3 },
+      { id: 2, order_no: '<b>5002</b>', card_no: 'x', date: 'd', driverId: 3 },
+    ]);
+    expect(wrapper.findAll('h2').map((h) => h.text())).toEqual([
+      'Order number: 5001 (Number card: 4111 **** **** 1111)',
+      'Order number: <b>5002</b> (Number card: x)',
+    ]);
+    expect(wrapper.find('b').exists()).toBe(false);
+    expect(wrapper.findAll('.payment-date').map((d) => d.text())).toEqual(['2026-12-01 10:00', 'd']);
+    expect(wrapper.text()).not.toContain('No payments found!');
+  });
+
+  it('shows "No payments found!" and the footer Delete for an empty list', async () => {
+    const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', []);
+    expect(wrapper.get('.no-payments').text()).toBe('No payments found!');
+    expect(wrapper.get('.delete-all').text()).toBe('Delete');
+  });
+});
+
+describe('payment dialog', () => {
+  const PENDING = { activePage: 'order', paid: '0', orderId: 'pay-1', orderAmount: '12.5' };
+
+  it('with one card shows the amount sentence and the two buttons, and no choice list', async () => {
+    const { wrapper } = await page(PayOrder, '/app/order', '/api/cards', [{ id: 1, card_masked: '4111 **** **** 1111' }], PENDING);
+    expect(wrapper.get('[role="dialog"]').attributes('aria-label')).toBe('Order payment');
+    expect(wrapper.get('.pay-amount').text()).toBe('The driver requested the payment of the amount of 12.5 lei for the order placed');
+    expect(wrapper.find('select').exists()).toBe(false);
+    expect(wrapper.findAll('.pay-buttons button').map((b) => b.text())).toEqual(['Cancel', 'Approve payment']);
+  });
+
+  it('with several cards offers "Select" and each masked number, and asks for a choice', async () => {
+    const { app, wrapper } = await page(PayOrder, '/app/order', '/api/cards', [
+      { id: 1, card_masked: '4111 **** **** 1111' },
+      { id: 2, card_masked: '5555 **** **** 4444' },
+    ], PENDING);
+    expect(wrapper.get('label span').text()).toBe('Choose card:');
+    expect(wrapper.findAll('option').map((o) => [o.attributes('value'), o.text()])).toEqual([
+      ['', 'Select'],
+      ['1', '4111 **** **** 1111'],
+      ['2', '5555 **** **** 4444'],
+    ]);
+    await wrapper.get('form').trigger('submit');
+    expect(wrapper.get('.form-error').text()).toBe('Field is required');
+    expect(app.platform.browser.windows).toHaveLength(0);
+  });
+
+  it('without a card shows the message and an OK that leads to the card screen', async () => {
+    const { app, wrapper } = await page(PayOrder, '/app/order', '/api/cards', [], PENDING);
+    expect(wrapper.get('.pay-message').text()).toBe('Please, insert a bank card.');
+    expect(wrapper.find('form').exists()).toBe(false);
+    await wrapper.get('button.primary-button').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.card');
+  });
+});

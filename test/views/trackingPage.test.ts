@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Tracking from '../../src/taxi/templates/views/tracking.vue';
+import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
+import { TAXI } from '../../src/taxi/shell/useTaxi';
+import { makeApp, signedIn } from '../support/makeApp';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 23, 14, 3, 9));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ride = { ...signedIn.store, activePage: 'tracking', orderId: '42', currentOrderId: '42', indicative: '15', clientLatitude: '45.75', clientLongitude: '21.22', 'order.orderCanceled': '0', 'order.orderCompleted': '0' };
+
+async function trackingPage(store: Record<string, string> = {}) {
+  const app = await makeApp({ store: { ...ride, ...store }, credentials: signedIn.credentials, at: '/app/tracking' });
+  app.platform.lifecycle.ready();
+  await vi.advanceTimersByTimeAsync(0);
+  const wrapper = mount(Tracking, { global: { provide: { [TAXI as symbol]: app } }, attachTo: document.body });
+  await flushPromises();
+  const c = app.host.screenOf<TrackingController>('app.tracking')!;
+  return { app, wrapper, c };
+}
+
+describe('tracking page', () => {
+  it('opens on the map tab without the centre pin, with "Cancel order" above both tabs', async () => {
+    const { wrapper } = await trackingPage();
+    const tabs = wrapper.findAll('[role=tab]');
+    expect(tabs.map((t) => [t.text(), t.attributes('aria-selected')])).toEqual([
+      ['Messages', 'false'],
+      ['Current booking', 'true'],
+    ]);
+    expect(wrapper.find('button.ride-button').text()).toBe('Cancel order');
+    expect(wrapper.find('[data-map="tracking"] img').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('shows the conversation as text with its times, the passenger on the right and the driver highlighted', async () => {
+    const { app, wrapper } = await trackingPage();
+    app.platform.push.deliver({ type: 'message', indicative: '15', content: '<b>Outside</b>' });
+    vi.setSystemTime(new Date(2026, 11, 23, 14, 3, 30));
+    app.state.messages.push({ by: 'client', text: 'Coming', time: new Date() });
+    await flushPromises();
+    const lines = wrapper.findAll('.conversation li');
+    expect(lines.map((l) => [l.classes('bubble-driver') ? 'driver' : 'client', l.find('.bubble-text').text(), l.find('time').text()])).toEqual([
+      ['driver', '<b>Outside</b>', '14:03:09'],
+      ['client', 'Coming', '14:03:30'],
+    ]);
+    expect(wrapper.find('.conversation b').exists()).toBe(false);
+    expect(wrapper.find('[role=tab][aria-selected=true]').text()).toBe('Messages');
+    expect(wrapper.find('button.ride-button').text()).toBe('End order');
+    wrapper.unmount();
+  });
+
+  it('names the send button and the field in the language in use', async () => {
+    const { app, wrapper } = await trackingPage();
+    expect(wrapper.find('button[type=submit]').attributes('aria-label')).toBe('Send');
+    expect(wrapper.find('input.message-field').attributes('aria-label')).toBe('Message');
+    await app.language.switchTo('ro');
+    await flushPromises();
+    expect(wrapper.find('button[type=submit]').attributes('aria-label')).toBe('Trimite');
+    expect(wrapper.findAll('[role=tab]').map((t) => t.text())).toEqual(['Mesaje', 'Comanda curentă']);
+    wrapper.unmount();
+  });
+
+  it('sends what is typed with the send button, which is busy until the answer', async () => {
+    const { app, wrapper } = await trackingPage();
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    await wrapper.find('input.message-field').setValue('Two minutes');
+    await wrapper.find('form.message-bar').trigger('submit');
+    const send = wrapper.find('button[type=submit]');
+    expect(send.attributes('aria-busy')).toBe('true');
+    expect(send.attributes('disabled')).toBeDefined();
+    app.platform.http.held[0].answer(200, {});
+    await flushPromises();
+    expect(wrapper.find('.conversation').text()).toContain('Two minutes');
+    expect((wrapper.find('input.message-field').element as HTMLInputElement).value).toBe('');
+    wrapper.unmount();
+  });
+});
