@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { precompress } from '../../build/precompress';
+import { precompress } from '../../build/precompress.ts';
 
 // Built like the app (relative base, same target, no source maps), into its own folder.
 export default defineConfig({
