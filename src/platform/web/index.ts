@@ -6,15 +6,25 @@ import { EncryptedCredentials } from './credentials';
 import { BrowserDevice } from './device';
 import { webDigest } from './digest';
 import { FetchHttp } from './http';
+import { documentPage } from './page';
 import { PageLifecycle } from './lifecycle';
 import { BrowserPush } from './push';
 import { LocalStore } from './store';
 import { loadBundledTranslations } from './translations';
 
+/** A random version-4 UUID; randomUUID itself is missing outside a secure context. */
+export function randomUuid(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function installationId(storage: Storage): string {
   let id = storage.getItem('taxi-device-id');
   if (!id) {
-    id = crypto.randomUUID();
+    id = randomUuid();
     storage.setItem('taxi-device-id', id);
   }
   return id;
@@ -76,6 +86,7 @@ export async function createWebPlatform(settings: Settings): Promise<WebPlatform
     locationAccuracy: { requestHighAccuracy: () => Promise.resolve(true), canRequest: () => Promise.resolve(false) },
     push: new BrowserPush(settings.PUSH_URL, storage),
     browser: new OverlayBrowser(),
+    page: documentPage,
     map: await loadLeafletMap(settings, (...args) => console.debug(...args)),
     loadTranslations: loadBundledTranslations,
     debug: (...args) => console.debug(...args),
