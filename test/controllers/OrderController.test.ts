@@ -403,6 +403,18 @@ describe('the driver search', () => {
     expect(s.app.platform.http.sent('GET', '/api/v1/orders/announcements')[0].path).toBe('/dispatch/api/v1/orders/announcements?id=501');
   });
 
+  it.each([
+    ['missing', {}],
+    ['not numbers', { tabletWait: 'soon', clientWait: null }],
+  ])('with the time windows %s keeps searching 20 s and gives 30 s to choose', async (_name, windows) => {
+    const s = await searching({ order: { orderId: '501', ...windows } });
+    s.app.platform.push.deliver(announce(1));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(s.c.view.counter).toBe(-1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.c.view.counter).toBe(30);
+  });
+
   it('lists one row per car, by push or by poll, and drops other orders and other kinds', async () => {
     const s = await searching();
     s.app.platform.push.deliver(announce(1));
