@@ -529,6 +529,14 @@ describe('choosing a driver', () => {
     expect(s.c.view.selectedDriver?.name).toBe('Driver 1');
   });
 
+  it('Back takes the dialog away like "Another driver", and the search goes on', async () => {
+    const s = await tapped();
+    s.app.platform.lifecycle.back();
+    expect(s.c.confirmSheet.shown).toBe(false);
+    expect(s.app.state.orderStatus).toBe('driver-select');
+    expect(rows(s)).toEqual(['11', '12']);
+  });
+
   it('"Another driver" keeps the row and the search; tapping it again asks again', async () => {
     const s = await tapped();
     s.c.otherDriver();

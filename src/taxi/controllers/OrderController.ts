@@ -142,7 +142,7 @@ export class OrderController {
     }) as OrderScreenState;
     this.favorites = new AddressController(s, s.addresses);
     this.phoneSheet = s.ui.sheets.create('phone-order');
-    this.confirmSheet = s.ui.sheets.create('confirm-driver');
+    this.confirmSheet = s.ui.sheets.create('confirm-driver', 'dialog');
   }
 
   /** Subscriptions of the order screen, for as long as the shell lives. */
