@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Coordinates, PushRecord } from '../../platform/ports';
 import type { LocalizedAddress } from '../services/MapService';
+import { AddressController } from './AddressController';
 import type { NewOrder, OrderDetails } from '../services/OrderService';
 import type { OrderOptions } from '../services/SettingsService';
 import type { ConfigRecord } from '../services/ConfigService';
@@ -86,6 +87,8 @@ export class OrderController {
   readonly view: OrderScreenState;
   readonly phoneSheet: Sheet;
   readonly confirmSheet: Sheet;
+  /** The home icon's own favourite addresses: saves the address under the pin. */
+  readonly favorites: AddressController;
 
   /** The pick-up point: the point of the last address taken from the map. */
   coordinates: Pickup;
@@ -130,11 +133,16 @@ export class OrderController {
     }) as OrderScreenState;
     this.phoneSheet = s.ui.sheets.create('phone-order');
     this.confirmSheet = s.ui.sheets.create('confirm-driver');
+    this.favorites = new AddressController(s, s.addresses);
   }
 
   /** Subscriptions of the order screen, for as long as the shell lives. */
   protected startOrder(): void {
     const { bus, platform, navigator, store } = this.s;
+    // the home icon's list loads with the rest of the start-up, once the device is ready
+    platform.lifecycle.onDeviceReady(() => {
+      if (!this.disposed) this.favorites.start();
+    });
     this.orderStops.push(
       bus.on('MapService.localizes', (address, point) => this.addressFromMap(address, point)),
       bus.on('MapService.allCars', (count) => (this.view.noCars = count)),
@@ -172,6 +180,11 @@ export class OrderController {
 
   get state() {
     return this.s.state;
+  }
+
+  /** The pick-up point, when there is one yet. */
+  get pickupPoint(): Coordinates | undefined {
+    return this.coordinates && typeof this.coordinates === 'object' ? this.coordinates : undefined;
   }
 
   /** Start-up of the order screen, run on every entry to the order route. */
