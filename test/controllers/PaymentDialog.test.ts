@@ -295,6 +295,13 @@ describe('checkCards', () => {
     expect(cardRequests(app).at(-1)!.json).toEqual({ userPhone: '0712345678' });
   });
 
+  it('without a session sends nothing and fails', async () => {
+    const app = await started();
+    app.platform.store.remove('token');
+    await expect(app.payments.checkCards()).rejects.toMatchObject({ status: 0 });
+    expect(cardRequests(app)).toHaveLength(0);
+  });
+
   it('fails when the request fails, so the order step does not wait', async () => {
     const app = await started({ setup: (p) => p.http.reply('POST', '/api/cards', 500, {}) });
     await expect(app.payments.checkCards()).rejects.toMatchObject({ status: 500 });

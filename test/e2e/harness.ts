@@ -29,16 +29,21 @@ export interface Journey {
 }
 
 /** The built app on a fresh sandbox (memory database, fast rides) in a new headless Chromium. */
-export async function startJourney(opts: { timeScale?: number } = {}): Promise<Journey> {
+export async function startJourney(opts: { timeScale?: number; host?: string } = {}): Promise<Journey> {
   const server = await buildSandbox({ db: ':memory:', mode: 'test', timeScale: opts.timeScale ?? 0.05, distDir: 'dist', printSms: false });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const origin = `http://127.0.0.1:${port}`;
+  const loopback = `http://127.0.0.1:${port}`;
+  // a host name of our own is mapped to the loopback address, so that no traffic leaves it
+  const origin = opts.host ? `http://${opts.host}:${port}` : loopback;
+  const hostArgs = opts.host ? [`--host-resolver-rules=MAP ${opts.host} 127.0.0.1`] : [];
+  // the sandbox trusts no Host header it cannot check: it is told the name the page uses
+  if (opts.host) server.sandbox.opts.publicOrigin = origin;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...hostArgs],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'en-US', permissions: ['notifications'] });
   // the map tiles of the real tile server are not reachable here
@@ -51,7 +56,7 @@ export async function startJourney(opts: { timeScale?: number } = {}): Promise<J
     context,
     page,
     async control(method, path, body) {
-      const res = await fetch(origin + path, {
+      const res = await fetch(loopback + path, {
         method,
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),

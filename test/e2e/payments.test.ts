@@ -181,4 +181,51 @@ describe('a passenger with bank cards', () => {
     const db = j.server.sandbox.db;
     expect(db.prepare("SELECT paid FROM pending_payments WHERE amount = '9.90'").get()).toEqual({ paid: 0 });
   });
+
+  it('pays at the end of a real ride: the driver\'s request ends the tracking and opens the dialog on the order screen', async () => {
+    const { page } = j;
+    await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'payment', tabletWait: 4, timeScale: 0.2, amount: '23.40' });
+    const token = await page.evaluate(() => localStorage.getItem('taxi.token'));
+    const dispatch = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const res = await fetch(`${j.origin}/dispatch/api/v1${path}`, {
+        method,
+        headers: { Token: token ?? '', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+      return (await res.json()) as T;
+    };
+    // an order paid online and its driver accepted, as the order screen does it
+    const { orderId } = await dispatch<{ orderId: string }>('POST', '/orders', {
+      streetName: 'Strada Paris', houseNumber: '12', city: 'Timișoara', coordinates: [45.7537, 21.2257], paymentType: 'online',
+    });
+    let offers: Array<{ id: string; indicative: string }> = [];
+    await expect.poll(async () => (offers = await dispatch('GET', `/orders/announcements?id=${orderId}`)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.evaluate(({ orderId, indicative }) => {
+      const ride: Record<string, string> = {
+        'order.orderCanceled': '0', 'order.orderCompleted': '0', 'order.orderArrived': '0', paid: '0', orderId, currentOrderId: orderId,
+        indicative, clientLatitude: '45.7537', clientLongitude: '21.2257', activePage: 'tracking',
+      };
+      for (const [k, v] of Object.entries(ride)) localStorage.setItem(`taxi.${k}`, v);
+    }, { orderId, indicative: offers[0].indicative });
+    await page.reload();
+    await page.waitForURL(/#\/app\/tracking$/);
+    await dispatch('POST', '/orders/confirm', { requestId: orderId, announceId: [offers[0].id] });
+
+    await page.waitForURL(/#\/app\/order$/, { timeout: 20_000 });
+    const dialog = page.getByRole('dialog', { name: 'Order payment' });
+    await dialog.getByText('The driver requested the payment of the amount of 23.40 lei for the order placed').waitFor();
+    await dialog.getByLabel('Choose card:').selectOption({ label: '5555 **** **** 4444' });
+    await dialog.getByRole('button', { name: 'Approve payment' }).click();
+    const hosted = page.frameLocator('iframe[title="Browser"]');
+    await hosted.getByText('23.40 lei').first().waitFor();
+    await hosted.getByLabel('Security code').fill('654');
+    await hosted.getByRole('button', { name: 'Pay' }).click();
+    await hosted.getByText('Payment accepted.').waitFor();
+    await page.getByRole('dialog', { name: 'Browser' }).getByRole('button', { name: 'Close browser' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await page.goto(j.origin + '/#/app/payment');
+    await page.getByRole('listitem').filter({ hasText: `Order number: ${orderId} (Number card: 5555 **** **** 4444)` }).waitFor();
+  });
 });

@@ -67,13 +67,16 @@ export function pushes(app: FastifyInstance, token: string, n: number, timeoutMs
   });
 }
 
-/** Resolves with the records pushed to a token up to and including the first one that matches. */
-export function pushesUntil(app: FastifyInstance, token: string, match: (r: Record<string, string>) => boolean, timeoutMs = 3000): Promise<Record<string, string>[]> {
+/**
+ * Resolves with the records pushed to a token up to and including the first one from the
+ * index `from` on that matches.
+ */
+export function pushesUntil(app: FastifyInstance, token: string, match: (r: Record<string, string>) => boolean, from = 0, timeoutMs = 3000): Promise<Record<string, string>[]> {
   const hub = app.sandbox.push;
   return new Promise((resolve, reject) => {
     const got: SentPush[] = hub.history(token);
     const check = () => {
-      const i = got.findIndex((p) => match(p.record));
+      const i = got.findIndex((p, k) => k >= from && match(p.record));
       if (i < 0) return;
       off();
       clearTimeout(timer);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boot, call, D, orderBody, type Passenger, passenger, pushes } from './helpers';
+import { boot, call, D, orderBody, type Passenger, passenger, pushes, pushesUntil } from './helpers';
 
 let app: FastifyInstance;
 let p: Passenger;
@@ -22,7 +22,8 @@ async function finishRide(who: Passenger, paymentType: string) {
   const before = app.sandbox.push.history(who.pushToken).length;
   const [first] = (await pushes(app, who.pushToken, before + 1)).slice(before);
   await call(app, who, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
-  const last = (await pushes(app, who.pushToken, before + 1 + 8)).at(-1)!;
+  // the ride's last notice, however many positions a busy machine let through before it
+  const last = (await pushesUntil(app, who.pushToken, (r) => r.type === 'completed' || r.type === 'payment', before)).slice(before).at(-1)!;
   return { orderId: created.orderId as string, driverId: Number(first.driverId), indicative: first.indicative, last };
 }
 

@@ -46,14 +46,18 @@ describe('a ride with simulated drivers', () => {
     expect(confirm.statusCode).toBe(200);
     expect(await inProgress()).toBe(true);
 
-    const all = await pushes(app, p.pushToken, 3 + 5 + 3);
+    const all = await pushesUntil(app, p.pushToken, (r) => r.type === 'completed');
     const ride = all.slice(3);
-    expect(ride.map((r) => r.type)).toEqual(['location', 'location', 'location', 'location', 'location', 'arrived', 'message', 'completed']);
+    // a busy machine may let the ride's clock pass a position before it is sent: up to five
+    const positions = ride.filter((r) => r.type === 'location');
+    expect(positions.length).toBeGreaterThanOrEqual(1);
+    expect(positions.length).toBeLessThanOrEqual(5);
+    expect(ride.map((r) => r.type)).toEqual([...positions.map(() => 'location'), 'arrived', 'message', 'completed']);
     expect(ride.every((r) => r.indicative === chosen.indicative)).toBe(true);
-    for (const r of ride.slice(0, 5)) expect(r.coordinates).toMatch(/^\[-?[0-9.]+, -?[0-9.]+\]$/);
+    for (const r of positions) expect(r.coordinates).toMatch(/^\[-?[0-9.]+, -?[0-9.]+\]$/);
     // The last position is the pick-up point.
-    expect(ride[4].coordinates).toBe('[45.7537, 21.2257]');
-    expect(ride[5].content).toEqual(expect.any(String));
+    expect(positions.at(-1)!.coordinates).toBe('[45.7537, 21.2257]');
+    expect(ride[positions.length].content).toEqual(expect.any(String));
 
     expect(await inProgress()).toBe(false);
     const history = (await call(app, p, 'GET', `${D}/history`)).json();

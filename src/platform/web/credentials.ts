@@ -16,6 +16,8 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 async function loadKey(): Promise<CryptoKey> {
+  // Web Crypto exists only in a secure context; on plain http the credentials live for the run
+  if (!globalThis.crypto?.subtle) throw new Error('no Web Crypto in this context');
   const db = await openDb();
   const existing = await new Promise<CryptoKey | undefined>((resolve, reject) => {
     const req = db.transaction('keys').objectStore('keys').get(KEY_ID);
@@ -51,7 +53,7 @@ export class EncryptedCredentials implements CredentialStore {
     try {
       key = await loadKey();
     } catch {
-      key = undefined; // no IndexedDB (private mode): credentials live for this run only
+      key = undefined; // no IndexedDB (private mode) or no Web Crypto: credentials live for this run only
     }
     const store = new EncryptedCredentials(key, storage);
     const raw = storage.getItem(STORAGE_KEY);

@@ -11,10 +11,19 @@ import { BrowserPush } from './push';
 import { LocalStore } from './store';
 import { loadBundledTranslations } from './translations';
 
+/** A random version-4 UUID; randomUUID itself is missing outside a secure context. */
+export function randomUuid(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function installationId(storage: Storage): string {
   let id = storage.getItem('taxi-device-id');
   if (!id) {
-    id = crypto.randomUUID();
+    id = randomUuid();
     storage.setItem('taxi-device-id', id);
   }
   return id;

@@ -143,6 +143,11 @@ export class OrderController {
     platform.lifecycle.onDeviceReady(() => {
       if (!this.disposed) this.favorites.start();
     });
+    // what the payment dialog's start asks of the order screen
+    this.s.ops.hideFirstUseHints = () => {
+      this.view.tooltipsShown = false;
+    };
+    this.s.ops.stopDriverCountdown = () => this.stopTimer();
     this.orderStops.push(
       bus.on('MapService.localizes', (address, point) => this.addressFromMap(address, point)),
       bus.on('MapService.allCars', (count) => (this.view.noCars = count)),
@@ -340,10 +345,7 @@ export class OrderController {
 
   /** The stored cards of the passenger, as the payment server lists them. */
   checkCards(): Promise<unknown[]> {
-    const userPhone = this.s.platform.credentials.get('phoneNo') ?? '';
-    return this.s.payment
-      .request<unknown>('POST', '/api/cards', { body: { userPhone } })
-      .then((a) => (Array.isArray(a.body) ? a.body : []));
+    return this.s.payments.checkCards().then((body) => (Array.isArray(body) ? body : []));
   }
 
   private afterCardCheck(): void {

@@ -1,6 +1,6 @@
 import type { BrowserWindow } from '../../platform/ports';
 import type { TaxiServices } from '../shell/services';
-import type { ApiAnswer } from './api';
+import { ApiFailure, type ApiAnswer } from './api';
 import { browserInfo, launchAddress, launchPage, type LaunchValue } from './launchPage';
 
 /** One stored card as the payment server lists it; only these members are read. */
@@ -83,6 +83,8 @@ export class PaymentService {
    * answer body), or fails when the request does, so the order step never waits for nothing.
    */
   async checkCards(): Promise<unknown> {
+    // the order step runs only for a signed-in passenger; without a session nothing is sent
+    if (!this.signedIn) throw new ApiFailure(0, undefined);
     const { body } = await this.cards(this.phone());
     return body;
   }
