@@ -281,6 +281,7 @@ export class FakePush implements PushPort {
   permissionRequests = 0;
   unregistered = 0;
   handler: ((record: PushRecord) => void) | undefined;
+  private readonly queued: PushRecord[] = [];
   private tokenSubs = new Set<{ onToken: (t: string) => void; onError: (e: unknown) => void }>();
 
   requestPermission() {
@@ -299,6 +300,7 @@ export class FakePush implements PushPort {
   }
   setHandler(handler: (record: PushRecord) => void) {
     this.handler = handler;
+    for (const r of this.queued.splice(0)) handler(r);
   }
   unregister() {
     this.unregistered++;
@@ -313,9 +315,10 @@ export class FakePush implements PushPort {
     this.token = token;
     for (const s of [...this.tokenSubs]) s.onToken(token);
   }
-  /** Delivers a notification to the one installed handler. */
+  /** Delivers a notification to the one installed handler; a tapped one waits for the first. */
   deliver(record: PushRecord) {
-    this.handler?.(record);
+    if (this.handler) this.handler(record);
+    else if (record.tap === 'background') this.queued.push(record);
   }
 }
 
