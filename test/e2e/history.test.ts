@@ -85,6 +85,7 @@ describe('a passenger with finished rides', () => {
     await sheet.getByRole('button', { name: 'Driver rating 4' }).click();
     await expect.poll(() => sheet.getByRole('button', { name: 'Driver rating 4' }).getAttribute('aria-pressed')).toBe('false');
     await page.screenshot({ path: 'test-results/history-review.png' });
+    await expectAccessible(page, 'the review sheet');
     await sheet.getByRole('button', { name: 'Send review' }).click();
     const thanks = page.getByRole('alertdialog', { name: 'Thank you for your feedback!' });
     await thanks.waitFor({ state: 'visible' });
