@@ -42,6 +42,15 @@ describe('a passenger with bank cards', () => {
     const hosted = page.frameLocator('iframe[title="Browser"]');
     await hosted.getByRole('heading', { name: 'Add a bank card' }).waitFor();
     await expect.poll(() => hosted.getByLabel('Cardholder').inputValue()).toBe('Ioana Card');
+    // the hosted page, served from the app's own origin, still cannot reach into the app
+    const reach = await hosted.locator('body').evaluate(() => {
+      try {
+        return String(window.parent.localStorage.length);
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(reach).toBe('refused');
     await hosted.getByLabel('Card number').fill('4111 1111 1111 1111');
     await hosted.getByLabel('Expiry (MM/YY)').fill('12/40');
     await hosted.getByLabel('Security code').fill('123');
