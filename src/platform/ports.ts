@@ -229,11 +229,17 @@ export interface BrowserWindow {
   close(): void;
 }
 
+/** What a screen reader says for the browser window and its close control. */
+export interface BrowserLabels {
+  title: string;
+  close: string;
+}
+
 export interface InAppBrowserPort {
   /** Whether an in-app browser exists on this platform. */
   readonly present: boolean;
-  /** Opens address full-screen with a toolbar and a close control. */
-  open(url: string): BrowserWindow;
+  /** Opens address full-screen with a toolbar and a close control, named in the app's language. */
+  open(url: string, labels?: BrowserLabels): BrowserWindow;
 }
 
 export interface LatLng {

@@ -314,6 +314,18 @@ describe('hosted card form', () => {
     expect(app.ui.dialogs.isShown).toBe(false);
   });
 
+  it.each([
+    ['en', { title: 'Secure payment page', close: 'Close' }],
+    ['ro', { title: 'Pagină de plată securizată', close: 'Închide' }],
+  ] as const)('names the browser window and its close control in the app\'s language (%s)', async (language, labels) => {
+    const got = await atCards();
+    await got.app.language.switchTo(language);
+    got.app.platform.http.reply('POST', '/api/addPreCard', 200, 9101);
+    got.c.addPreCard();
+    await got.c.validatePreCard();
+    expect(got.app.platform.browser.labels).toEqual([labels]);
+  });
+
   it('shows the Romanian loading text when the stored language is Romanian', async () => {
     const { app, c, w } = await opened();
     app.platform.store.set('setLanguage', 'ro');

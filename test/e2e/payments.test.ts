@@ -29,6 +29,8 @@ describe('a passenger with bank cards', () => {
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Bank Cards' }).click();
     await page.waitForURL(/#\/app\/card$/);
     await expect.poll(() => page.getByRole('heading', { name: 'Bank Cards' }).isVisible()).toBe(true);
+    // the order screen under this one is neither reachable by Tab nor read out
+    expect(await page.getByRole('button', { name: 'New booking' }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Add card' }).click();
     await expect.poll(() => page.getByLabel('Cardholder name:').inputValue()).toBe('Ioana Card');
@@ -37,10 +39,17 @@ describe('a passenger with bank cards', () => {
     await expectAccessible(page, 'the card form');
     await page.getByRole('button', { name: 'Save' }).click();
 
-    const overlay = page.getByRole('dialog', { name: 'Browser' });
+    const overlay = page.getByRole('dialog', { name: 'Secure payment page' });
     await overlay.waitFor({ state: 'visible' });
-    const hosted = page.frameLocator('iframe[title="Browser"]');
+    const hosted = page.frameLocator('iframe[title="Secure payment page"]');
     await hosted.getByRole('heading', { name: 'Add a bank card' }).waitFor();
+    // the form is modal: focus starts on its close control and Tab never reaches the app behind it
+    const focused = () => page.evaluate(() => ({ name: document.activeElement?.getAttribute('aria-label'), inApp: !!document.activeElement?.closest('#app') }));
+    await expect.poll(focused).toEqual({ name: 'Close', inApp: false });
+    for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      expect((await focused()).inApp).toBe(false);
+    }
     await expect.poll(() => hosted.getByLabel('Cardholder').inputValue()).toBe('Ioana Card');
     // the hosted page, served from the app's own origin, still cannot reach into the app
     const reach = await hosted.locator('body').evaluate(() => {
@@ -63,7 +72,9 @@ describe('a passenger with bank cards', () => {
     await hosted.getByRole('button', { name: 'Confirm' }).click();
     await hosted.getByText('Your card has been saved.').waitFor();
 
-    await overlay.getByRole('button', { name: 'Close browser' }).click();
+    // Escape is the keyboard's way out, as the close control is the finger's
+    await overlay.getByRole('button', { name: 'Close' }).focus();
+    await page.keyboard.press('Escape');
     await overlay.waitFor({ state: 'hidden' });
     const row = page.getByRole('listitem').filter({ hasText: 'Card: 4111 **** **** 1111' });
     await row.waitFor();
@@ -152,15 +163,15 @@ describe('a passenger with bank cards', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await dialog.getByRole('button', { name: 'Approve payment' }).click();
 
-    const overlay = page.getByRole('dialog', { name: 'Browser' });
-    const hosted = page.frameLocator('iframe[title="Browser"]');
+    const overlay = page.getByRole('dialog', { name: 'Secure payment page' });
+    const hosted = page.frameLocator('iframe[title="Secure payment page"]');
     await hosted.getByRole('heading', { name: 'Pay your ride' }).waitFor();
     expect(await hosted.getByText('5555 **** **** 4444').count()).toBe(1);
     await hosted.getByLabel('Security code').fill('321');
     await hosted.getByRole('button', { name: 'Pay' }).click();
     await hosted.getByText('Payment accepted.').waitFor();
     await page.screenshot({ path: 'test-results/pay-hosted-390.png' });
-    await overlay.getByRole('button', { name: 'Close browser' }).click();
+    await overlay.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => ['paid', 'orderId', 'orderAmount', 'cardId'].map((k) => localStorage.getItem('taxi.' + k)))).toEqual([null, null, null, null]);
 
@@ -180,11 +191,11 @@ describe('a passenger with bank cards', () => {
     await dialog.getByLabel('Choose card:').selectOption({ label: '4000 **** **** 0002' });
     await dialog.getByRole('button', { name: 'Approve payment' }).click();
 
-    const hosted = page.frameLocator('iframe[title="Browser"]');
+    const hosted = page.frameLocator('iframe[title="Secure payment page"]');
     await hosted.getByLabel('Security code').fill('111');
     await hosted.getByRole('button', { name: 'Pay' }).click();
     await hosted.getByText('The card was declined by the bank.', { exact: false }).waitFor();
-    await page.getByRole('dialog', { name: 'Browser' }).getByRole('button', { name: 'Close browser' }).click();
+    await page.getByRole('dialog', { name: 'Secure payment page' }).getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
     await page.goto(j.origin + '/#/app/payment');
@@ -229,12 +240,12 @@ describe('a passenger with bank cards', () => {
     await dialog.getByText('The driver requested the payment of the amount of 23.40 lei for the order placed').waitFor();
     await dialog.getByLabel('Choose card:').selectOption({ label: '5555 **** **** 4444' });
     await dialog.getByRole('button', { name: 'Approve payment' }).click();
-    const hosted = page.frameLocator('iframe[title="Browser"]');
+    const hosted = page.frameLocator('iframe[title="Secure payment page"]');
     await hosted.getByText('23.40 lei').first().waitFor();
     await hosted.getByLabel('Security code').fill('654');
     await hosted.getByRole('button', { name: 'Pay' }).click();
     await hosted.getByText('Payment accepted.').waitFor();
-    await page.getByRole('dialog', { name: 'Browser' }).getByRole('button', { name: 'Close browser' }).click();
+    await page.getByRole('dialog', { name: 'Secure payment page' }).getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
     await page.goto(j.origin + '/#/app/payment');

@@ -5,6 +5,7 @@ import { BrowserWindowEvents } from '../browserWindow';
 import { FakeMap } from './map';
 import type {
   BrowserFacts,
+  BrowserLabels,
   Coordinates,
   CredentialName,
   CredentialStore,
@@ -336,9 +337,11 @@ export class FakeWindow extends BrowserWindowEvents {
 export class FakeBrowser implements InAppBrowserPort {
   present = true;
   readonly windows: FakeWindow[] = [];
-  open(url: string) {
+  readonly labels: Array<BrowserLabels | undefined> = [];
+  open(url: string, labels?: BrowserLabels) {
     const w = new FakeWindow(url);
     this.windows.push(w);
+    this.labels.push(labels);
     return w;
   }
 }

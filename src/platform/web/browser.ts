@@ -1,9 +1,13 @@
 import { markRaw, reactive } from 'vue';
 import { BrowserWindowEvents } from '../browserWindow';
-import type { BrowserWindow, InAppBrowserPort } from '../ports';
+import type { BrowserLabels, BrowserWindow, InAppBrowserPort } from '../ports';
 
 /** What the overlay page draws: one full-screen frame with a toolbar and a close control. */
-export const browserOverlay = reactive<{ url: string | null; window: OverlayWindow | null }>({ url: null, window: null });
+export const browserOverlay = reactive<{ url: string | null; window: OverlayWindow | null; labels: BrowserLabels }>({
+  url: null,
+  window: null,
+  labels: { title: 'Browser', close: 'Close' },
+});
 
 export class OverlayWindow extends BrowserWindowEvents {
   protected closing() {
@@ -24,8 +28,9 @@ export class OverlayWindow extends BrowserWindowEvents {
 export class OverlayBrowser implements InAppBrowserPort {
   readonly present = true;
 
-  open(url: string): BrowserWindow {
+  open(url: string, labels?: BrowserLabels): BrowserWindow {
     browserOverlay.window?.close();
+    if (labels) browserOverlay.labels = { ...labels };
     // kept raw, so the window the app holds is the very one the overlay holds
     const w = markRaw(new OverlayWindow(url));
     browserOverlay.url = url;

@@ -62,7 +62,7 @@ export class PaymentService {
   /** The hosted form now open or opening; only one at a time. */
   private window: BrowserWindow | null = null;
 
-  constructor(private readonly s: Pick<TaxiServices, 'payment' | 'store' | 'platform' | 'settings'>) {}
+  constructor(private readonly s: Pick<TaxiServices, 'payment' | 'store' | 'platform' | 'settings' | 'language'>) {}
 
   /** The passenger's phone number, kept with the credentials. */
   phone(): string | undefined {
@@ -137,7 +137,7 @@ export class PaymentService {
   openHostedForm(html: string): BrowserWindow | null {
     const { browser, digest } = this.s.platform;
     if (!this.signedIn || !browser.present || this.window) return null;
-    const w = browser.open(launchAddress(digest, html));
+    const w = browser.open(launchAddress(digest, html), { title: this.s.language.t('SECURE_PAGE'), close: this.s.language.t('CLOSE') });
     this.window = w;
     w.onExit(() => {
       if (this.window === w) this.window = null;

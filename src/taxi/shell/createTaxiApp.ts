@@ -61,7 +61,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const drivers = new DriverService({ dispatch, store, language, ui });
   const review = new ReviewService({ dispatch, language, ui });
   const addresses = new AddressService({ dispatch, store });
-  const payments = new PaymentService({ payment, store, platform, settings });
+  const payments = new PaymentService({ payment, store, platform, settings, language });
   const services: TaxiServices = {
     platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
     map, orders, orderSettings, review, addresses,
