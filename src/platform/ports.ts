@@ -314,6 +314,12 @@ export interface MapPort {
 }
 
 /** Everything outside the app, handed to the composition root. */
+/** The document the app is drawn in (the browser page, or the phone's web view). */
+export interface PagePort {
+  /** Sets the language of the page's texts ("en", "ro"), so screen readers speak them rightly. */
+  setLanguage(language: string): void;
+}
+
 export interface Platform {
   http: HttpPort;
   store: KeyValueStore;
@@ -334,6 +340,7 @@ export interface Platform {
   locationAccuracy: LocationAccuracyPort;
   push: PushPort;
   browser: InAppBrowserPort;
+  page: PagePort;
   map: MapPort;
   /** Loads a translation file of the app; rejects when it cannot. */
   loadTranslations(language: string): Promise<Record<string, string>>;

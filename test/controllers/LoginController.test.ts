@@ -224,6 +224,36 @@ describe('sign-in', () => {
   });
 });
 
+describe('Login while the sign-in is under way', () => {
+  it.each([
+    ['permitted', true],
+    ['refused', false],
+  ])('with notifications %s, Login is busy until the answer and a second tap sends nothing', async (_what, permitted) => {
+    const { app, c } = await atLogin({ setup: (p) => (p.push.permitted = permitted) });
+    app.platform.http.on('POST', '/api/v1/login', 'hold');
+    await signIn(c);
+    expect(c.busy.is('login')).toBe(true);
+    void c.submitLogin();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(loginCalls(app)).toHaveLength(1);
+
+    app.platform.http.held[0].answer(401, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.busy.is('login')).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shownDialog(app)).toEqual(message('Credentials are incorrect. Please try again.'));
+  });
+
+  it('is free again after a successful sign-in', async () => {
+    const { app, c } = await atLogin();
+    app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer());
+    await signIn(c);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+    expect(c.busy.is('login')).toBe(false);
+  });
+});
+
 describe('links', () => {
   it('the reset link follows the reset step', async () => {
     const { app, c } = await atLogin();

@@ -60,8 +60,10 @@ describe('a new passenger', () => {
     await expect.poll(() => popup.locator('.dialog-title').innerText()).toBe('Profil modificat');
     await popup.getByRole('button', { name: 'Ok' }).click();
 
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await expect.poll(() => menu.getByRole('button').nth(1).innerText()).toBe('Comandă taxi');
+    // the menu button's name is in the language in use too
+    await page.getByRole('button', { name: 'Meniu' }).click();
+    const meniu = page.getByRole('navigation', { name: 'Meniu' });
+    await expect.poll(() => meniu.getByRole('button').nth(1).innerText()).toBe('Comandă taxi');
     await page.screenshot({ path: 'test-results/account-romanian.png' });
   });
 
@@ -89,8 +91,8 @@ describe('a new passenger', () => {
     await page.reload();
     await page.waitForURL(/#\/app\/profile$/);
     await expect.poll(() => delivered('again')).toBe(1);
-    await page.getByRole('button', { name: 'Menu' }).click();
-    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await page.getByRole('button', { name: 'Meniu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Meniu' });
     await expect.poll(() => menu.getByRole('button').first().innerText()).toContain(PHONE);
   });
 });

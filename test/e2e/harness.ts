@@ -29,7 +29,9 @@ export interface Journey {
 }
 
 /** The built app on a fresh sandbox (memory database, fast rides) in a new headless Chromium. */
-export async function startJourney(opts: { timeScale?: number; host?: string } = {}): Promise<Journey> {
+export async function startJourney(
+  opts: { timeScale?: number; host?: string; locale?: string; viewport?: { width: number; height: number } } = {},
+): Promise<Journey> {
   const server = await buildSandbox({ db: ':memory:', mode: 'test', timeScale: opts.timeScale ?? 0.05, distDir: 'dist', printSms: false });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
@@ -45,7 +47,11 @@ export async function startJourney(opts: { timeScale?: number; host?: string } =
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...hostArgs],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'en-US', permissions: ['notifications'] });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 390, height: 780 },
+    locale: opts.locale ?? 'en-US',
+    permissions: ['notifications'],
+  });
   // the map tiles of the real tile server are not reachable here
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
   const page = await context.newPage();

@@ -373,6 +373,8 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   push: FakePush;
   browser: FakeBrowser;
+  /** The page's language as last set; empty until then. */
+  page: { language: string; setLanguage(language: string): void };
   map: FakeMap;
   counters: {
     wakeLocks: number;
@@ -444,6 +446,12 @@ export function createFakePlatform(init: {
     },
     push: new FakePush(),
     browser: new FakeBrowser(),
+    page: {
+      language: '',
+      setLanguage(language) {
+        this.language = language;
+      },
+    },
     map: new FakeMap(),
     loadTranslations: (language) => {
       const t = p.translations[language];

@@ -6,6 +6,7 @@ import type { Settings } from '../../settings';
 import type { Platform } from '../ports';
 import { loadLeafletMap } from '../web/map';
 import { OverlayBrowser } from '../web/browser';
+import { documentPage } from '../web/page';
 import { webDigest } from '../web/digest';
 import { FetchHttp } from '../web/http';
 import { loadBundledTranslations } from '../web/translations';
@@ -64,6 +65,7 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
     push: new NativePush(debug),
     // the payment launch pages post a form from inside the app's web view, which a system browser tab cannot do
     browser: new OverlayBrowser(),
+    page: documentPage,
     // the same Leaflet map inside the web view: no native map plugin is used
     map: await loadLeafletMap(settings, debug),
     loadTranslations: loadBundledTranslations,

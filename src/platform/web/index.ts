@@ -6,6 +6,7 @@ import { EncryptedCredentials } from './credentials';
 import { BrowserDevice } from './device';
 import { webDigest } from './digest';
 import { FetchHttp } from './http';
+import { documentPage } from './page';
 import { PageLifecycle } from './lifecycle';
 import { BrowserPush } from './push';
 import { LocalStore } from './store';
@@ -85,6 +86,7 @@ export async function createWebPlatform(settings: Settings): Promise<WebPlatform
     locationAccuracy: { requestHighAccuracy: () => Promise.resolve(true), canRequest: () => Promise.resolve(false) },
     push: new BrowserPush(settings.PUSH_URL, storage),
     browser: new OverlayBrowser(),
+    page: documentPage,
     map: await loadLeafletMap(settings, (...args) => console.debug(...args)),
     loadTranslations: loadBundledTranslations,
     debug: (...args) => console.debug(...args),

@@ -6,7 +6,7 @@ import type { RouteParams } from '../shell/Navigator';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import type { SignInOnResume } from '../shell/SignInOnResume';
-import type { Sheet } from '../shell/ui';
+import { Busy, type Sheet } from '../shell/ui';
 import { passwordMatch } from '../widgets/passwordMatch';
 
 /** A screen-text key of a form message, or null when the field shows none. */
@@ -61,6 +61,8 @@ export class LoginController implements Screen {
     message: '',
   });
   readonly sheets: Record<LoginSheetName, Sheet>;
+  /** The Login button's request, from the tap until the first answer. */
+  readonly busy = new Busy();
   /** Dialog table of the language in use, kept from the screen's start. */
   dialogTexts: DialogTable | undefined;
 
@@ -134,17 +136,19 @@ export class LoginController implements Screen {
     return this.screen.recoverPasswordStep1Completed === 1 ? 'CONFIRM_RECOVER_PASSWORD' : 'RECOVER_PASSWORD';
   }
 
-  /** The Login button. */
-  submitLogin(): Promise<void> {
-    if (!this.loginValid) return Promise.resolve();
-    return this.s.platform.digest
-      .sha256Hex(this.loginUser.loginPassword)
-      .then((digest) => this.login(this.loginUser.loginPhone, digest));
+  /** The Login button: busy until the first answer, and a second tap meanwhile sends nothing. */
+  async submitLogin(): Promise<void> {
+    if (!this.loginValid) return;
+    await this.busy.run('login', async () => {
+      const digest = await this.s.platform.digest.sha256Hex(this.loginUser.loginPassword);
+      await this.login(this.loginUser.loginPhone, digest);
+    });
   }
 
   /**
    * Signs in with a phone and a password digest. With notifications permitted every push
    * token, the current one and each renewal, signs in again; refused, the token is null.
+   * Resolves when the first sign-in has been answered and handled.
    */
   async login(phone: string, digest: string): Promise<void> {
     const { push, debug } = this.s.platform;
@@ -154,21 +158,23 @@ export class LoginController implements Screen {
       debug('push permission', e);
       return false;
     });
-    if (!permitted) {
-      this.loginReq(phone, digest, null);
-      return;
-    }
+    if (!permitted) return this.loginReq(phone, digest, null);
     // one subscription per screen: a second press replaces the first
     this.stopTokenSubscription?.();
-    this.stopTokenSubscription = push.subscribeToken(
-      (token) => this.loginReq(phone, digest, token),
-      (error) => debug('push token', error),
-    );
+    return new Promise<void>((answered) => {
+      this.stopTokenSubscription = push.subscribeToken(
+        (token) => void this.loginReq(phone, digest, token).then(answered),
+        (error) => {
+          debug('push token', error);
+          answered();
+        },
+      );
+    });
   }
 
-  private loginReq(phone: string, digest: string, token: string | null): void {
+  private loginReq(phone: string, digest: string, token: string | null): Promise<void> {
     const { lifecycle, language, config, store, navigator } = this.s;
-    lifecycle.loginRequest(phone, digest, token).then(
+    return lifecycle.loginRequest(phone, digest, token).then(
       async (answer: ApiAnswer<LoginAnswer>) => {
         const body = (answer.body ?? {}) as LoginAnswer;
         await language.setLanguage(body.user?.languageTag);

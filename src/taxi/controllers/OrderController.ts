@@ -8,6 +8,7 @@ import type { RouteParams } from '../shell/Navigator';
 import type { RouteName } from '../shell/routes';
 import type { TaxiServices } from '../shell/services';
 import type { Sheet } from '../shell/ui';
+import { AddressController } from './AddressController';
 
 /** A driver's offer for an order, as pushed and as listed by the announcements request. */
 export interface Announcement {
@@ -63,6 +64,8 @@ export interface OrderScreenState {
   /** A create request is on its way. */
   creating: boolean;
   config: ConfigRecord | null;
+  /** The pick-up point: the point of the last address taken from the map. */
+  pickup: Pickup;
 }
 
 type Pickup = Coordinates | null | undefined | 'null';
@@ -87,8 +90,8 @@ export class OrderController {
   readonly phoneSheet: Sheet;
   readonly confirmSheet: Sheet;
 
-  /** The pick-up point: the point of the last address taken from the map. */
-  coordinates: Pickup;
+  /** Saves the address under the pin as a favourite (the home icon of the strip). */
+  readonly favorites: AddressController;
   /** While 1, addresses from the map leave the form, the point and `address` alone. */
   controlActiveForm: 0 | 1 = 0;
   private surcharge: unknown;
@@ -127,7 +130,9 @@ export class OrderController {
       accepting: false,
       creating: false,
       config: null,
+      pickup: undefined,
     }) as OrderScreenState;
+    this.favorites = new AddressController(s, s.addresses);
     this.phoneSheet = s.ui.sheets.create('phone-order');
     this.confirmSheet = s.ui.sheets.create('confirm-driver');
   }
@@ -177,6 +182,14 @@ export class OrderController {
 
   get state() {
     return this.s.state;
+  }
+
+  get coordinates(): Pickup {
+    return this.view.pickup;
+  }
+
+  set coordinates(point: Pickup) {
+    this.view.pickup = point;
   }
 
   /** Start-up of the order screen, run on every entry to the order route. */

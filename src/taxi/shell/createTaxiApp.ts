@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
@@ -70,6 +71,8 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     screens: screenFactories(services),
   };
   const host = new ScreenHost(navigator, factories);
+  // the page speaks the language of the texts it shows
+  watch(() => language.screen.language ?? 'en', (l) => platform.page.setLanguage(l), { immediate: true, flush: 'sync' });
   const paymentDialog = new PaymentDialog(services, payments);
   ops.preparePaymentCard = () => paymentDialog.preparePaymentCard();
 

@@ -54,6 +54,11 @@ export class Dialogs {
     if (i >= 0) this.open.splice(i, 1);
   }
 
+  /** Takes a dialog away without an answer. */
+  dismiss(dialog: Dialog): void {
+    this.close(dialog);
+  }
+
   /** Takes the top dialog away without an answer. */
   dismissTop(): boolean {
     return this.open.pop() !== undefined;
@@ -117,6 +122,37 @@ export class Sheets {
   }
 }
 
+/**
+ * Requests under way, by name, for buttons that show work and take no second tap.
+ *
+ * The pattern every screen follows: the controller wraps the request in `busy.run('save', ...)`,
+ * which refuses a second run while the first is under way, and the page draws the button with
+ * `BusyButton` (widgets/BusyButton.vue) and `:busy="c.busy.is('save')"`. A step that the
+ * waiting overlay already covers needs no busy button.
+ */
+export class Busy {
+  private readonly names = reactive(new Set<string>());
+
+  is(name: string): boolean {
+    return this.names.has(name);
+  }
+
+  get any(): boolean {
+    return this.names.size > 0;
+  }
+
+  /** Runs the work unless the same name is under way; resolves undefined when refused. */
+  async run<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    if (this.names.has(name)) return undefined;
+    this.names.add(name);
+    try {
+      return await work();
+    } finally {
+      this.names.delete(name);
+    }
+  }
+}
+
 /** Everything the shell draws above the screens. */
 export class Ui {
   readonly dialogs = new Dialogs();
@@ -139,5 +175,19 @@ export class Ui {
   closeMenu(): void {
     this.menu.shown = false;
     this.menu.offset = 0;
+  }
+
+  /**
+   * The Escape key: takes away the top layer only, the dialog first, then the sheet, then the
+   * side menu. False when none is shown; the Back rules then decide.
+   */
+  escape(): 'dialog' | 'sheet' | 'menu' | null {
+    if (this.dialogs.dismissTop()) return 'dialog';
+    if (this.sheets.dismissTop()) return 'sheet';
+    if (this.menu.shown) {
+      this.closeMenu();
+      return 'menu';
+    }
+    return null;
   }
 }

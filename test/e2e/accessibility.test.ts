@@ -1,0 +1,247 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../../src/taxi/templates/languages/en.json';
+import ro from '../../src/taxi/templates/languages/ro.json';
+import { en as enDialogs, ro as roDialogs } from '../../src/taxi/services/dialogTexts';
+import { expectAccessible } from './axe';
+import { startJourney, type Journey } from './harness';
+
+const PASSWORD = 'secret77';
+
+/** What has focus: its role-ish tag and its name, as a passenger's screen reader would say it. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    const name = el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.innerText ?? el.innerText;
+    return `${el.tagName.toLowerCase()} ${name.trim().split('\n')[0]}`;
+  });
+}
+
+function hasFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+}
+
+const languages = [
+  { locale: 'en-US', lang: 'en', T: en, D: enDialogs, phone: '0711000001', unconfirmed: '0711000002' },
+  { locale: 'ro-RO', lang: 'ro', T: ro, D: roDialogs, phone: '0711000003', unconfirmed: '0711000004' },
+] as const;
+
+describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale, lang, T, D, phone, unconfirmed }) => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({ locale, viewport: { width: 390, height: 844 } });
+    await j.control('POST', '/sandbox/accounts', { phone, password: PASSWORD, email: 'ana@example.test', languageTag: locale });
+    await j.control('POST', '/sandbox/accounts', { phone: unconfirmed, password: PASSWORD, confirmed: false, languageTag: locale });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('without a session: order screen, menu, contact, terms', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/app/order');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    await expectAccessible(page, `order screen (${lang})`);
+    await page.getByRole('button', { name: T.MENU }).click();
+    await page.getByRole('navigation', { name: T.MENU }).waitFor();
+    await expectAccessible(page, `side menu (${lang})`);
+    await page.getByRole('navigation', { name: T.MENU }).getByRole('button', { name: T.CONTACT_MENU }).click();
+    await page.getByRole('heading', { name: 'MOVIRA' }).waitFor();
+    await expectAccessible(page, `contact (${lang})`);
+    await page.screenshot({ path: `test-results/a11y-contact-${lang}.png` });
+    await page.goto(j.origin + '/#/app/terms');
+    await page.getByRole('heading', { level: 1, name: T.TERMS_MENU }).waitFor();
+    await expectAccessible(page, `terms page (${lang})`);
+  });
+
+  it('the sign-in screen, its four sheets and its message dialog', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/login');
+    await page.getByRole('button', { name: T.CREATE_ACCOUNT }).waitFor();
+    await expectAccessible(page, `sign-in (${lang})`);
+
+    await page.getByRole('button', { name: T.CREATE_ACCOUNT }).click();
+    const register = page.getByRole('dialog', { name: T.REGISTER });
+    await register.waitFor();
+    await expectAccessible(page, `register sheet (${lang})`);
+    await register.getByRole('button', { name: T.TERMS, exact: true }).click();
+    const terms = page.getByRole('dialog', { name: T.TERMS_MENU });
+    await terms.waitFor();
+    await expectAccessible(page, `terms sheet (${lang})`);
+    await terms.getByRole('button', { name: T.CLOSE }).click();
+    await register.getByRole('button', { name: T.CLOSE }).click();
+
+    await page.getByRole('button', { name: T.RECOVER_PASSWORD }).click();
+    const recover = page.getByRole('dialog', { name: T.RECOVER_PASSWORD_TITLE });
+    await recover.waitFor();
+    await expectAccessible(page, `password reset sheet (${lang})`);
+    await recover.getByRole('button', { name: T.CLOSE }).click();
+
+    // an account not yet confirmed opens the confirmation sheet
+    await page.getByLabel(T.PHONE_NO).fill(unconfirmed);
+    await page.getByLabel(T.PASSWORD, { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: T.LOGIN }).click();
+    const confirm = page.getByRole('dialog', { name: T.CONFIRM_ACCOUNT });
+    await confirm.waitFor();
+    await expectAccessible(page, `confirmation sheet (${lang})`);
+    await confirm.getByRole('button', { name: T.CLOSE }).click();
+
+    await page.getByLabel(T.PHONE_NO).fill(phone);
+    await page.getByLabel(T.PASSWORD, { exact: true }).fill('wrong-password');
+    await page.getByRole('button', { name: T.LOGIN }).click();
+    const message = page.getByRole('alertdialog', { name: D.message });
+    await message.waitFor();
+    expect(await message.innerText()).toContain(D.incorrectCredentials);
+    await expectAccessible(page, `message dialog (${lang})`);
+    await message.getByRole('button', { name: D.close }).click();
+    await page.screenshot({ path: `test-results/a11y-login-${lang}.png` });
+  });
+
+  it('signed in: the profile screen', async () => {
+    const { page } = j;
+    await page.getByLabel(T.PHONE_NO).fill(phone);
+    await page.getByLabel(T.PASSWORD, { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: T.LOGIN }).click();
+    await page.waitForURL(/#\/app\/order$/);
+    await page.goto(j.origin + '/#/app/profile');
+    await page.getByRole('heading', { level: 1, name: T.EDIT_PROFILE }).waitFor();
+    await expectAccessible(page, `profile (${lang})`);
+    await page.screenshot({ path: `test-results/a11y-profile-${lang}.png` });
+  });
+});
+
+describe('the accessibility check', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it.each([
+    ['pale text', '<main><h1>Taxi</h1><p style="color:#90caf9;background:#fff">Book a taxi</p></main>', 'color-contrast'],
+    ['an icon button without a name', '<main><h1>Taxi</h1><button><svg width="20" height="20"></svg></button></main>', 'button-name'],
+    ['a field without a label', '<main><h1>Taxi</h1><input type="text"></main>', 'label'],
+  ])('fails on %s', async (_what, html, rule) => {
+    await j.page.setContent(`<!doctype html><html lang="en"><title>t</title><body>${html}</body></html>`);
+    await expect(expectAccessible(j.page, 'a fixture')).rejects.toThrow(rule);
+  });
+});
+
+describe('from the keyboard alone', () => {
+  let j: Journey;
+  const phone = '0711000005';
+  beforeAll(async () => {
+    j = await startJourney({ viewport: { width: 390, height: 844 } });
+    await j.control('POST', '/sandbox/accounts', { phone, password: PASSWORD, email: 'ana@example.test' });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('a sheet takes focus, keeps Tab inside, and Escape gives focus back to what opened it', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/login');
+    const create = page.getByRole('button', { name: 'Create an account' });
+    await create.focus();
+    await page.keyboard.press('Enter');
+    const register = page.getByRole('dialog', { name: 'Register' });
+    await register.waitFor();
+    expect(await focused(page)).toBe('input Phone No.');
+    // Tab goes round the sheet's controls and never reaches the page behind
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await hasFocus(register)).toBe(true);
+      seen.add(await focused(page));
+    }
+    expect(seen).toContain('button Close');
+    expect(seen).not.toContain('button Login');
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(register)).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await register.waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/#\/login$/);
+    expect(await focused(page)).toBe('button Create an account');
+  });
+
+  it('Escape on a dialog over a sheet closes the dialog only; the next Escape the sheet', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/login');
+    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    const recover = page.getByRole('dialog', { name: 'Recover password' });
+    await recover.getByLabel('Phone No.').fill('0799999999');
+    await page.keyboard.press('Enter');
+    const message = page.getByRole('alertdialog', { name: 'Message' });
+    await message.waitFor();
+    expect(await message.innerText()).toContain('There is no account associated with the entered no phone.');
+    expect(await focused(page)).toBe('button Close');
+
+    await page.keyboard.press('Escape');
+    await message.waitFor({ state: 'hidden' });
+    expect(await recover.isVisible()).toBe(true);
+    expect(page.url()).toMatch(/#\/login$/);
+    expect(await hasFocus(recover)).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await recover.waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/#\/login$/);
+    expect(await focused(page)).toBe('button Forgot your password?');
+  });
+
+  it('signs in, opens the menu and a screen from it, with focus on each new screen heading', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/login');
+    await page.getByLabel('Phone No.').focus();
+    await page.keyboard.type(phone);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('input Password');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/app\/order$/);
+    expect(await focused(page)).toBe('h1 New booking');
+
+    // the menu button comes first after the heading's bar; the menu opens on its first item
+    const menuButton = page.getByRole('button', { name: 'Menu' });
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('navigation', { name: 'Menu' }).waitFor();
+    expect(await focused(page)).toMatch(/^button Edit profile/);
+    await page.keyboard.press('Escape');
+    await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('button Menu');
+    expect(page.url()).toMatch(/#\/app\/order$/);
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/app\/profile$/);
+    expect(await focused(page)).toBe('h1 Edit profile');
+  });
+
+  it('a request under way shows a busy Login that a second tap does not send again', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/app/order');
+    // signed out again: the in-memory session goes with the reload
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.goto(j.origin + '/#/login');
+    await j.control('POST', '/sandbox/script', { method: 'POST', path: '/dispatch/api/v1/login', delayMs: 1500 });
+    let signIns = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/login')) signIns++;
+    });
+    await page.getByLabel('Phone No.').fill(phone);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    const login = page.getByRole('button', { name: 'Login' });
+    await login.click();
+    await expect.poll(() => login.getAttribute('aria-busy')).toBe('true');
+    // a tap on the busy button (which says it is not to be tapped) and an Enter in the form
+    await login.click({ force: true });
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await page.waitForURL(/#\/app\/order$/);
+    expect(signIns).toBe(1);
+  });
+});
