@@ -52,6 +52,8 @@ describe('payments list', () => {
     ['one payment of a driver among driver-0 ones', [pay(1, { driverId: 0 }), pay(2, { driverId: 9 })], false],
     ['a driver id given as text', [pay(1, { driverId: '12' })], false],
     ['an answer that is not a list', { payments: [pay(1)] }, true],
+    ['a payment without a driver id', [pay(1, { driverId: undefined }), pay(2, { driverId: 0 })], false],
+    ['a payment whose driver id is null', [pay(1, { driverId: null })], false],
   ])('%s: "No payments found!" shows: %s', (_name, list, shown) => {
     expect(!hasDriverPayments(list)).toBe(shown);
   });

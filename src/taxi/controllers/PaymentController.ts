@@ -13,7 +13,12 @@ export interface PaymentRecord {
 
 /** Whether the list holds a payment of a driver: "No payments found!" shows otherwise. */
 export function hasDriverPayments(list: unknown): boolean {
-  return Array.isArray(list) && list.some((p) => p && typeof p === 'object' && Number((p as PaymentRecord).driverId) !== 0);
+  return Array.isArray(list) && list.some((p) => p && typeof p === 'object' && !isZero((p as PaymentRecord).driverId));
+}
+
+/** 0 as a number or as its text; a missing id is not 0. */
+function isZero(v: unknown): boolean {
+  return (typeof v === 'number' || typeof v === 'string') && String(v).trim() !== '' && Number(v) === 0;
 }
 
 /** The payments screen: the card payments the dispatch server records, deleted one or all at once. */
