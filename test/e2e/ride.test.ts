@@ -8,7 +8,9 @@ const PICKUP = { lat: 45.7537, lng: 21.2257 };
 
 async function signIn(j: Journey) {
   const { page } = j;
-  await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Ioana Rus', email: 'ioana@example.test', languageTag: 'en-US' });
+  await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Ioana Rus', email: 'ioana@example.test', languageTag: 'en-US', confirmed: true });
+  await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
+  await j.context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng });
   await page.goto(j.origin + '/#/login');
   await page.getByLabel('Phone No.').fill(PHONE);
   await page.getByLabel('Password').fill(PASSWORD);
@@ -17,56 +19,26 @@ async function signIn(j: Journey) {
 }
 
 /**
- * An order placed and a driver accepted as the order screen does it: the order and the
- * confirmation go to the dispatch server, the ride's values go to the store, and the tracking
- * screen opens from them.
+ * Orders at the pin on the order screen, accepts the first driver who answers, and lands on
+ * tracking. The passenger's first order is greeted with a notice about bank cards.
  */
-async function acceptRide(j: Journey): Promise<{ orderId: string; indicative: string }> {
+async function orderAndAccept(j: Journey, first: boolean): Promise<{ indicative: string }> {
   const { page } = j;
-  const token = await page.evaluate(() => localStorage.getItem('taxi.token'));
-  const dispatch = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(`${j.origin}/dispatch/api/v1${path}`, {
-      method,
-      headers: { Token: token ?? '', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-    return (await res.json()) as T;
-  };
-  const { orderId } = await dispatch<{ orderId: string }>('POST', '/orders', {
-    streetName: 'Strada Paris',
-    houseNumber: '12',
-    city: 'Timișoara',
-    coordinates: [PICKUP.lat, PICKUP.lng],
-    paymentType: 'cash',
-  });
-  let offers: Array<{ id: string; indicative: string }> = [];
-  await expect
-    .poll(async () => (offers = await dispatch('GET', `/orders/announcements?id=${orderId}`)).length, { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  const [offer] = offers;
-  await page.evaluate(
-    ({ orderId, indicative, pickup }) => {
-      const ride: Record<string, string> = {
-        'order.orderCanceled': '0',
-        'order.orderCompleted': '0',
-        'order.orderArrived': '0',
-        paid: '0',
-        orderId,
-        currentOrderId: orderId,
-        indicative,
-        clientLatitude: String(pickup.lat),
-        clientLongitude: String(pickup.lng),
-        activePage: 'tracking',
-      };
-      for (const [k, v] of Object.entries(ride)) localStorage.setItem(`taxi.${k}`, v);
-    },
-    { orderId, indicative: offer.indicative, pickup: PICKUP },
-  );
-  await page.reload();
+  await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'New booking' }).click();
+  if (first) await page.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect.poll(() => page.getByLabel('St.:').inputValue()).not.toBe('');
+  await page.getByRole('button', { name: 'Confirm order' }).click();
+  const rows = page.getByRole('region', { name: /Available cars|Choose a car/ }).getByRole('button', { name: /min/ });
+  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await rows.first().click();
+  const confirm = page.getByRole('dialog', { name: 'Confirm booking' });
+  await confirm.waitFor({ state: 'visible' });
+  const confirmed = page.waitForResponse((r) => r.url().endsWith('/dispatch/api/v1/orders/confirm'));
+  await confirm.getByRole('button', { name: 'Accept' }).click();
+  const answer = (await (await confirmed).json()) as { indicative: string };
   await page.waitForURL(/#\/app\/tracking$/);
-  await dispatch('POST', '/orders/confirm', { requestId: orderId, announceId: [offer.id] });
-  return { orderId, indicative: offer.indicative };
+  return { indicative: answer.indicative };
 }
 
 /**
@@ -93,12 +65,13 @@ describe('a ride in a browser', () => {
     const { page } = j;
     await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'completed', tabletWait: 4, timeScale: 0.5 });
     await signIn(j);
-    await acceptRide(j);
+    const { indicative } = await orderAndAccept(j, true);
 
     const cancel = page.getByRole('button', { name: 'Cancel order' });
     await cancel.waitFor();
     await expect.poll(() => page.getByRole('tab', { name: 'Current booking' }).getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => page.getByText(/^Car .* will arrive/).count()).toBe(0); // nothing accepted in this run
+    const carLine = page.getByText(new RegExp(`^Car .+ ${indicative} will arrive in \\d+ minutes?$`));
+    await carLine.waitFor();
     // the car appears and moves towards the pick-up point
     await expect.poll(() => carBox(page), { timeout: 10_000 }).not.toBeNull();
     const first = await carBox(page);
@@ -110,7 +83,10 @@ describe('a ride in a browser', () => {
     await end.waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByRole('tab', { name: 'Messages' }).getAttribute('aria-selected')).toBe('true');
     await page.getByText('I have arrived at the pick-up point.').waitFor();
-    await expect.poll(() => page.getByRole('tab', { name: 'Messages' }).getAttribute('aria-selected')).toBe('true');
+    // the arrived car leaves the list
+    await page.getByRole('tab', { name: 'Current booking' }).click();
+    await expect.poll(() => carLine.count()).toBe(0);
+    await page.getByRole('tab', { name: 'Messages' }).click();
 
     // a reload keeps the ride, arrived
     await page.reload();
@@ -134,10 +110,15 @@ describe('a ride in a browser', () => {
 
   it('cancels before the arrival; later notices of the car change nothing', async () => {
     const { page } = j;
-    await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'completed', tabletWait: 4, timeScale: 5 });
-    const { indicative } = await acceptRide(j);
+    await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'completed', tabletWait: 2, timeScale: 5 });
+    const { indicative } = await orderAndAccept(j, false);
+    // a reload on the way keeps the ride
+    await page.reload();
+    await page.waitForURL(/#\/app\/tracking$/);
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: 'Cancel order' }).waitFor();
+    // the map is set up anew with the pick-up point
+    await expect.poll(() => page.locator('[data-map="tracking"] .leaflet-marker-pane img').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/tracking-map-1280.png' });
     await page.getByRole('tab', { name: 'Messages' }).click();
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
