@@ -14,7 +14,7 @@ const platformImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist-bench/**', 'tools/**', 'node_modules/**', 'coverage/**', 'data/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

@@ -1,37 +1,22 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-
-// Brotli and gzip copies beside every text file of the build, made once here so that a static
-// server can hand them out without compressing on each request (phones on slow networks).
-function precompress(): Plugin {
-  let outDir = 'dist';
-  const files = (dir: string): string[] =>
-    readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? files(join(dir, f)) : [join(dir, f)]));
-  return {
-    name: 'taxi-precompress',
-    apply: 'build',
-    configResolved(c) {
-      outDir = c.build.outDir;
-    },
-    closeBundle() {
-      for (const f of files(outDir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(f) || statSync(f).size < 1024) continue;
-        const body = readFileSync(f);
-        writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));
-      }
-    },
-  };
-}
+import { precompress } from './build/precompress.ts';
+import { preloadFirstScreen } from './build/preloadFirstScreen.ts';
 
 // Relative base so the build works from any static folder, and inside the native web view.
 // No source maps: they would more than double what a phone package carries; `vite build
 // --sourcemap` makes them for a debugging session.
 export default defineConfig({
   base: './',
-  plugins: [vue(), precompress()],
-  build: { outDir: 'dist', sourcemap: false, target: 'es2019' },
+  plugins: [vue(), preloadFirstScreen(/[\\/]node_modules[\\/]leaflet[\\/]|[\\/]templates[\\/]languages[\\/]\w+\.json$/), precompress()],
+  // Every component is written with setup functions, and no devtools reach passengers, so
+  // both are left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    target: 'es2019',
+    // the side menu's pictures load when it opens, not inside the first script
+    assetsInlineLimit: (file) => (/[\\/](logo|footer_left)\.png$/.test(file) ? false : undefined),
+  },
 });

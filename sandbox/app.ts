@@ -16,6 +16,9 @@ import web from './routes/web';
 import { Sandbox, type SandboxOptions } from './sandbox';
 import { registerSecurityHeaders } from './security';
 
+// The app's own screen addresses, which the hash router shows after "#".
+const SCREEN_ADDRESS = /^\/(login|app(\/[a-z]+)?)\/?$/;
+
 export type { SandboxOptions } from './sandbox';
 
 declare module 'fastify' {
@@ -129,7 +132,12 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode >= 500 && !logged.has(request) && !scripted.has(request)) logFault(request);
   });
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
+    // a screen's address typed without "#" (/login, /app/contact) opens the app at that screen
+    const path = request.url.split('?')[0];
+    if (request.method === 'GET' && SCREEN_ADDRESS.test(path) && String(request.headers.accept ?? '').includes('text/html')) {
+      return reply.redirect(`/#${path}`, 302);
+    }
     reply.code(404).send({ reason: 'not_found' });
   });
 

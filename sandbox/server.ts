@@ -36,8 +36,9 @@ const app = await buildSandbox({
   logger: env.SANDBOX_LOG === '1',
 });
 
-const address = await app.listen({ port, host });
-console.log(`Sandbox (${mode}) listening on ${address}`);
+/** Where the sandbox answers; `npm start` prints it as the one address to open. */
+export const address = await app.listen({ port, host });
+if (env.SANDBOX_QUIET !== '1') console.log(`Sandbox (${mode}) listening on ${address}`);
 if (mode !== 'plain' && !app.sandbox.controlRoutes) {
   console.log('Control routes (/sandbox) are off on a non-loopback address; set SANDBOX_CONTROL_SECRET to use them.');
 }

@@ -32,12 +32,13 @@ if (!existsSync(join(root, 'index.html'))) {
 
 process.env.SANDBOX_MODE ??= 'demo';
 process.env.SANDBOX_DIST ??= 'dist';
+process.env.SANDBOX_QUIET = '1';
 register();
-await import('../sandbox/server.ts');
+// the address the sandbox really listens on, printed once
+const { address } = await import('../sandbox/server.ts');
 
-const port = process.env.PORT ?? '8080';
 console.log('');
-console.log(`Open http://localhost:${port}/ in a browser.`);
+console.log(`Open ${address}/ in a browser.`);
 if (process.env.SANDBOX_MODE === 'demo') {
   console.log(`Demo account: phone 0712345678, password ${process.env.SANDBOX_DEMO_PASSWORD ?? 'demo123'}`);
   console.log('Test cards (any future expiry, any 3-digit code): 4111 1111 1111 1111 and 5555 5555 5555 4444 pay,');

@@ -489,6 +489,21 @@ describe('password reset', () => {
     return at;
   }
 
+  it('the reset confirmation, which has no waiting overlay, keeps Submit busy until its answer', async () => {
+    const { app, c } = await atStep1();
+    app.platform.http.on('POST', '/api/v1/reset/confirm', 'hold');
+    Object.assign(c.existingUser, { phone: '0712345678', token: '1234', password: 'fresh77' });
+    void c.recoverPassword();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.busy.is('recover')).toBe(true);
+    expect(app.ui.loading.shown).toBe(false);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.busy.is('recover')).toBe(false);
+    expect(confirmCalls(app)).toHaveLength(1);
+    expect(shownDialog(app)).toEqual(message('Your password has been successfully changed!'));
+  });
+
   it('step 0 asks for a code and, accepted, moves to step 1 with the sheet still open', async () => {
     const { app, c } = await atReset();
     expect(c.recoverTitleKey).toBe('RECOVER_PASSWORD_TITLE');

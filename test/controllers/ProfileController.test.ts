@@ -31,6 +31,12 @@ async function atProfile(f: AppFixture = {}) {
   return { app, c };
 }
 
+const NO_CONNECTION = {
+  title: 'Error!',
+  text: 'No internet connection found! You will not be able to use this application with no Internet access.',
+  buttons: ['OK'],
+};
+
 function shownDialog(app: TestApp) {
   const d = app.ui.dialogs.current;
   return d && { title: d.title, text: d.text, buttons: d.buttons.map((b) => b.text) };
@@ -153,17 +159,53 @@ describe('saving', () => {
     expect(c.form.name).toBe('Other');
   });
 
-  it.each([[500], [401], [undefined]])('a failed save (%s) is silent and keeps what was typed', async (status) => {
+  it.each([
+    [500, undefined],
+    [401, undefined],
+    // no answer at all: the passenger is told there is no connection
+    [undefined, NO_CONNECTION],
+  ])('a failed save (%s) keeps what was typed and shows %o', async (status, dialog) => {
     const { app, c } = await atProfile();
     if (status) app.platform.http.reply('PUT', '/api/v1/profile/edit', status, {});
     Object.assign(c.form, { name: 'Other', language: 'ro-RO', password: CURRENT, newPassword: 'fresh22' });
     await c.save();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(app.ui.dialogs.open).toEqual([]);
+    expect(shownDialog(app)).toEqual(dialog);
+    expect(app.ui.dialogs.open).toHaveLength(dialog ? 1 : 0);
     expect(c.form).toEqual({ name: 'Other', email: 'ana@example.test', language: 'ro-RO', password: CURRENT, newPassword: 'fresh22' });
     expect(app.store.get('username')).toBe('Ana');
     expect(app.state.language).toBe('en');
     expect(app.platform.credentials.get('password')).toBe(sha(CURRENT));
+  });
+});
+
+describe('Save and Delete account while their requests are under way', () => {
+  it('Save is busy until the answer, and a second tap meanwhile sends nothing', async () => {
+    const { app, c } = await atProfile();
+    app.platform.http.on('PUT', '/api/v1/profile/edit', 'hold');
+    Object.assign(c.form, { name: 'Other', password: CURRENT });
+    void c.save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.busy.is('save')).toBe(true);
+    await c.save();
+    expect(app.platform.http.sent('PUT', '/api/v1/profile/edit')).toHaveLength(1);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.busy.is('save')).toBe(false);
+    expect(shownDialog(app)).toEqual({ title: 'Profile changed', text: 'The changes have been saved.', buttons: ['Ok'] });
+  });
+
+  it('Delete account is busy from "Yes" until the answer', async () => {
+    const { app, c } = await atProfile();
+    app.platform.http.on('DELETE', '/api/v1/phone', 'hold');
+    void c.confirmDelete();
+    await vi.advanceTimersByTimeAsync(100);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.busy.is('delete')).toBe(true);
+    app.platform.http.held[0].answer(500, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.busy.is('delete')).toBe(false);
   });
 });
 
@@ -206,9 +248,12 @@ describe('deleting the account', () => {
     expect(app.platform.push.unregistered).toBe(0);
   });
 
-  it('a failed deletion changes nothing and shows nothing', async () => {
+  it.each([
+    [500, undefined],
+    [undefined, NO_CONNECTION],
+  ])('a failed deletion (%s) changes nothing and shows %o', async (status, dialog) => {
     const { app, c } = await atProfile();
-    app.platform.http.reply('DELETE', '/api/v1/phone', 500, {});
+    if (status) app.platform.http.reply('DELETE', '/api/v1/phone', status, {});
     await askDelete(app, c);
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
     await vi.advanceTimersByTimeAsync(1000);
@@ -216,7 +261,7 @@ describe('deleting the account', () => {
     expect(app.store.get('token')).toBe('tok-1');
     expect(app.platform.credentials.get('phoneNo')).toBe('0712345678');
     expect(app.navigator.name).toBe('app.profile');
-    expect(app.ui.dialogs.open).toEqual([]);
+    expect(shownDialog(app)).toEqual(dialog);
   });
 
   it('without a stored phone number sends nothing', async () => {

@@ -53,4 +53,24 @@ describe('the web build', () => {
     const index = await app.inject({ method: 'GET', url: '/' });
     expect(index.headers['cache-control']).toBe('no-cache');
   });
+
+  it.each([
+    ['/login', '/#/login'],
+    ['/app/contact', '/#/app/contact'],
+    ['/app', '/#/app'],
+    ['/login?x=1', '/#/login'],
+  ])('sends a browser that asks for the screen %s without "#" to the app at that screen', async (url, location) => {
+    const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html,application/xhtml+xml' } });
+    expect([res.statusCode, res.headers.location]).toEqual([302, location]);
+  });
+
+  it.each([
+    ['a screen asked for as JSON', '/login', 'application/json'],
+    ['an unknown address', '/admin', 'text/html'],
+    ['another site', '//elsewhere.test/login', 'text/html'],
+    ['a missing file', '/app/missing.js', 'text/html'],
+  ])('answers %s with 404', async (_what, url, accept) => {
+    const res = await app.inject({ method: 'GET', url, headers: { accept } });
+    expect([res.statusCode, res.headers.location]).toEqual([404, undefined]);
+  });
 });

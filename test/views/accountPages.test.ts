@@ -53,6 +53,30 @@ describe('sign-in page', () => {
     wrapper.unmount();
   });
 
+  it('a disabled Login names the error lines that say why, and a field points to its own line', async () => {
+    const { wrapper } = await page(Login, { at: '/login' });
+    const root = wrapper.element;
+    const login = wrapper.findAll('button').find((b) => b.text() === 'Login')!;
+    const description = () =>
+      (login.attributes('aria-describedby') ?? '')
+        .split(' ')
+        .filter(Boolean)
+        .map((id) => root.ownerDocument.getElementById(id)?.textContent)
+        .join(' ');
+    await type(root, 'Phone No.', '071234567');
+    await type(root, 'Password', 'abc');
+    expect(login.attributes('disabled')).toBeDefined();
+    expect(description()).toBe('Phone number must be at least 10 characters long. Password must be at least 6 characters long.');
+    const phone = field(root, 'Phone No.');
+    expect(phone.getAttribute('aria-invalid')).toBe('true');
+    expect(root.ownerDocument.getElementById(phone.getAttribute('aria-describedby')!)?.textContent).toBe('Phone number must be at least 10 characters long.');
+    await type(root, 'Phone No.', '0712345678');
+    await type(root, 'Password', 'secret7');
+    expect(login.attributes('aria-describedby')).toBeUndefined();
+    expect(phone.getAttribute('aria-invalid')).toBeNull();
+    wrapper.unmount();
+  });
+
   it('"Create an account" opens the register sheet with the terms message showing', async () => {
     const { wrapper } = await page(Login, { at: '/login' });
     await wrapper.findAll('button').find((b) => b.text() === 'Create an account')!.trigger('click');

@@ -61,7 +61,7 @@ export class LoginController implements Screen {
     message: '',
   });
   readonly sheets: Record<LoginSheetName, Sheet>;
-  /** The Login button's request, from the tap until the first answer. */
+  /** The Login button's request, from the tap until the first answer; the reset confirmation's. */
   readonly busy = new Busy();
   /** Dialog table of the language in use, kept from the screen's start. */
   dialogTexts: DialogTable | undefined;
@@ -334,12 +334,13 @@ export class LoginController implements Screen {
 
   /** The reset sheet's Submit: with a code typed it confirms the reset, otherwise it asks for a code. */
   recoverPassword(): Promise<void> {
-    if (!this.recoverValid) return Promise.resolve();
+    if (!this.recoverValid || this.busy.is('recover')) return Promise.resolve();
     const { phone, token, password } = this.existingUser;
     if (token === undefined) return this.demandResetPassword(phone);
-    const done = this.confirmResetPassword(phone, token, password ?? '');
+    // the confirmation has no waiting overlay: its Submit shows the work instead
+    const done = this.busy.run('recover', () => this.confirmResetPassword(phone, token, password ?? ''));
     this.existingUser.token = '';
-    return done;
+    return done.then(() => undefined);
   }
 
   private demandResetPassword(phone: string): Promise<void> {

@@ -3,6 +3,8 @@ import type { ProfileService } from '../services/ProfileService';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import type { MessageKey } from './LoginController';
+import { reportNoAnswer } from '../services/noAnswer';
+import { Busy } from '../shell/ui';
 
 /** The languages the profile offers: tag sent and stored, and the screen-text key of its name. */
 export const PROFILE_LANGUAGES: ReadonlyArray<{ tag: string; label: string }> = [
@@ -20,6 +22,8 @@ function offeredTag(tag: string): string {
 export class ProfileController implements Screen {
   readonly form = reactive({ name: '', email: '', language: '', password: '', newPassword: '' });
   readonly languages = PROFILE_LANGUAGES;
+  /** Save and Delete account while their requests are under way. */
+  readonly busy = new Busy();
 
   constructor(
     private readonly s: TaxiServices,
@@ -41,9 +45,13 @@ export class ProfileController implements Screen {
     return this.form.name !== '' && this.form.email !== '' && this.form.password.length >= 6;
   }
 
-  /** The Save button. */
+  /** The Save button: busy until the answer; a second tap meanwhile sends nothing. */
   async save(): Promise<void> {
     if (!this.valid) return;
+    await this.busy.run('save', () => this.sendSave());
+  }
+
+  private async sendSave(): Promise<void> {
     const { platform, language, ui } = this.s;
     const { name, email, language: tag, password, newPassword } = this.form;
     const stored = platform.credentials.get('password') ?? '';
@@ -69,7 +77,8 @@ export class ProfileController implements Screen {
         this.fill(body.name, body.email, body.language);
         language.applyProfileLanguage(body.language);
       },
-      () => undefined, // a failed save is silent and keeps what was typed
+      // a refused save is silent and keeps what was typed; no answer at all is told
+      (failure: unknown) => void reportNoAnswer(failure, this.s),
     );
   }
 
@@ -83,6 +92,10 @@ export class ProfileController implements Screen {
   }
 
   private async deleteAccount(): Promise<void> {
+    await this.busy.run('delete', () => this.sendDelete());
+  }
+
+  private async sendDelete(): Promise<void> {
     const { platform, store, bus } = this.s;
     const phone = platform.credentials.get('phoneNo');
     if (!phone) return;
@@ -93,7 +106,8 @@ export class ProfileController implements Screen {
         await Promise.all([store.flush(), platform.credentials.flush()]);
         bus.emit('ProfileController.register', { showRegister: true });
       },
-      () => undefined, // a failed deletion is silent
+      // a refused deletion is silent; no answer at all is told
+      (failure: unknown) => void reportNoAnswer(failure, this.s),
     );
   }
 

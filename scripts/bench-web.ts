@@ -1,0 +1,167 @@
+// Loads the app and a bare page of the same stack (bench/bare: one full-screen map, a marker and
+// a top bar) side by side, as a passenger on a cheap phone and a slow network would: CPU slowed
+// 4x, 1.6 Mbit/s down, 150 ms round trip, map tiles blocked for both. Both are built the same way
+// and served by the sandbox's static files (precompressed, same cache headers).
+//   npm run bench:web                       7 alternating loads each, then 60 s idle on each
+//   BENCH_RUNS=3 BENCH_IDLE_MS=10000 npm run bench:web
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { buildSandbox } from '../sandbox/app';
+import { findChromium } from '../test/e2e/harness';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const CPU_SLOWDOWN = 4;
+
+interface Target {
+  name: string;
+  dist: string;
+  /** The screen is usable once the pin is drawn and the main button takes a tap; the map pane may come later. */
+  ready: { pane: string; pin: string; button: string };
+}
+
+// Runs in the page (a function, not a text: the app's content policy forbids evaluating texts).
+function isReady(sel: Target['ready']): boolean {
+  const pin = document.querySelector(sel.pin) as HTMLImageElement | null;
+  const button = document.querySelector(sel.button);
+  if (!pin?.complete || pin.naturalWidth === 0 || !button) return false;
+  const r = button.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return false;
+  const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return !!at && (at === button || button.contains(at));
+}
+
+const targets: Target[] = [
+  { name: 'app', dist: 'dist', ready: { pane: '.taxi-map-region .leaflet-pane', pin: '.taxi-map-pin', button: '.order-page .main-action .big-button' } },
+  { name: 'bare', dist: 'dist-bench/bare', ready: { pane: '.bare-map .leaflet-pane', pin: '.leaflet-marker-icon', button: 'header button' } },
+];
+
+interface Sample {
+  bytes: number;
+  tti: number;
+  /** When the map's pane exists as well. */
+  mapShown: number;
+  longTasks: number;
+  longTaskMs: number;
+}
+
+function build() {
+  const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'];
+  execFileSync(process.execPath, vite, { stdio: 'inherit' });
+  execFileSync(process.execPath, [...vite, '--config', 'bench/bare/vite.config.ts'], { stdio: 'inherit' });
+}
+
+async function serve(dist: string) {
+  const server = await buildSandbox({ db: ':memory:', mode: 'test', timeScale: 1, distDir: dist, printSms: false });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  return { server, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
+}
+
+async function shape(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+async function load(browser: Browser, t: Target, origin: string, keep = false): Promise<{ sample: Sample; page?: Page; cdp?: CDPSession }> {
+  // a passenger who lets the app know where they stand, as most do
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', permissions: ['geolocation'], geolocation: { latitude: 45.7537, longitude: 21.2257 } });
+  await context.route(/tile\.openstreetmap\.org|\/tiles\//, (route) => route.abort());
+  await context.addInitScript(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__longTasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
+  });
+  const page = await context.newPage();
+  const cdp = await shape(page);
+  let bytes = 0;
+  let counting = true;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    if (counting) bytes += e.encodedDataLength;
+  });
+  await page.goto(origin + '/', { waitUntil: 'commit' });
+  await page.waitForFunction(isReady, t.ready, { polling: 50, timeout: 60_000 });
+  const tti = await page.evaluate(() => performance.now());
+  counting = false;
+  await page.waitForFunction((pane) => !!document.querySelector(pane), t.ready.pane, { polling: 50, timeout: 60_000 });
+  const mapShown = await page.evaluate(() => performance.now());
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  const sample = { bytes, tti, mapShown, longTasks: tasks.length, longTaskMs: tasks.reduce((a, b) => a + b, 0) };
+  if (keep) return { sample, page, cdp };
+  await context.close();
+  return { sample };
+}
+
+async function heapAfterIdle(page: Page, cdp: CDPSession): Promise<{ start: number; end: number }> {
+  const used = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  };
+  // from a settled screen: the map made, the first cars and address in
+  await page.waitForTimeout(5000);
+  const start = await used();
+  await page.waitForTimeout(IDLE_MS);
+  return { start, end: await used() };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+async function main() {
+  build();
+  const served = await Promise.all(targets.map((t) => serve(t.dist)));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const samples: Sample[][] = targets.map(() => []);
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      // alternate which goes first, so neither always meets a warmer machine
+      const order = run % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) samples[i]!.push((await load(browser, targets[i]!, served[i]!.origin)).sample);
+    }
+    const heaps: Array<{ start: number; end: number }> = [];
+    for (const [i, t] of targets.entries()) {
+      const { page, cdp } = await load(browser, t, served[i]!.origin, true);
+      heaps.push(await heapAfterIdle(page!, cdp!));
+      await page!.context().close();
+    }
+
+    const rows = targets.map((t, i) => {
+      const s = samples[i]!;
+      return {
+        name: t.name,
+        bytes: median(s.map((x) => x.bytes)),
+        tti: median(s.map((x) => x.tti)),
+        mapShown: median(s.map((x) => x.mapShown)),
+        longTasks: median(s.map((x) => x.longTasks)),
+        longTaskMs: median(s.map((x) => x.longTaskMs)),
+        heapStart: heaps[i]!.start,
+        heapGrowth: heaps[i]!.end - heaps[i]!.start,
+      };
+    });
+    const [app, bare] = rows as [(typeof rows)[0], (typeof rows)[0]];
+    console.log(`\nFirst screen, median of ${RUNS} loads each (CPU ${CPU_SLOWDOWN}x slower, 1.6 Mbit/s, 150 ms RTT, tiles blocked)`);
+    console.log('              bytes before interactive   time to interactive   map pane shown   long tasks (count, total)   JS heap   heap growth after ' + IDLE_MS / 1000 + ' s idle');
+    for (const r of rows) {
+      console.log(
+        `${r.name.padEnd(12)}  ${kb(r.bytes).padStart(24)}   ${ms(r.tti).padStart(19)}   ${ms(r.mapShown).padStart(14)}   ${`${r.longTasks}, ${ms(r.longTaskMs)}`.padStart(25)}   ${kb(r.heapStart).padStart(7)}   ${kb(r.heapGrowth).padStart(10)}`,
+      );
+    }
+    console.log(`app / bare    ${(app.bytes / bare.bytes).toFixed(2).padStart(24)}   ${(app.tti / bare.tti).toFixed(2).padStart(19)}   ${(app.mapShown / bare.mapShown).toFixed(2).padStart(14)}`);
+    console.log('(the app creates its map view a second after start-up, by its own rule; interactive means the pin is drawn and the order button takes a tap)');
+    console.log('aims: bytes at most 1.00, time at most 0.90, heap growth below 50 KB');
+  } finally {
+    await browser.close();
+    await Promise.all(served.map((s) => s.server.close()));
+  }
+}
+
+await main();
