@@ -57,7 +57,9 @@ describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale
 
   it('the sign-in screen, its four sheets and its message dialog', async () => {
     const { page } = j;
-    await page.goto(j.origin + '/#/login');
+    // typed without "#", as a newcomer would
+    await page.goto(j.origin + '/login');
+    await page.waitForURL(/\/#\/login$/);
     await page.getByRole('button', { name: T.CREATE_ACCOUNT }).waitFor();
     await expectAccessible(page, `sign-in (${lang})`);
 
@@ -108,6 +110,28 @@ describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale
     await page.getByRole('heading', { level: 1, name: T.EDIT_PROFILE }).waitFor();
     await expectAccessible(page, `profile (${lang})`);
     await page.screenshot({ path: `test-results/a11y-profile-${lang}.png` });
+  });
+
+  it.each([
+    ['addresses', 'ADDRESS_MENU'],
+    ['drivers', 'DRIVER_MENU'],
+    ['history', 'HISTORY_MENU'],
+    ['card', 'CARD_MENU'],
+    ['payment', 'PAYMENT_MENU'],
+  ] as const)('signed in: the %s screen', async (route, title) => {
+    const { page } = j;
+    await page.goto(`${j.origin}/#/app/${route}`);
+    await page.getByRole('heading', { level: 1, name: T[title] }).waitFor();
+    await expectAccessible(page, `${route} (${lang})`);
+  });
+
+  it('signed in: the order form', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/app/order');
+    await page.getByRole('button', { name: T.NEW_ORDER, exact: true }).click();
+    await page.getByRole('heading', { name: T.ORDER_OPTIONS }).waitFor();
+    await expectAccessible(page, `order form (${lang})`);
+    await page.screenshot({ path: `test-results/a11y-order-form-${lang}.png` });
   });
 });
 
@@ -219,6 +243,28 @@ describe('from the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(/#\/app\/profile$/);
     expect(await focused(page)).toBe('h1 Edit profile');
+  });
+
+  // signed in by the journey before
+  it('opens the order form from the keyboard; Escape on its dialog closes only the dialog', async () => {
+    const { page } = j;
+    await page.goto(j.origin + '/#/app/order');
+    const newOrder = page.getByRole('button', { name: 'New booking', exact: true });
+    await newOrder.focus();
+    await page.keyboard.press('Enter');
+    const options = page.getByRole('heading', { name: 'Booking options' });
+    await options.waitFor();
+    // the form greets with the news dialog, which takes focus
+    const news = page.getByRole('alertdialog', { name: 'Movira booking' });
+    await news.waitFor();
+    expect(await focused(page)).toBe('button Ok');
+    await page.keyboard.press('Escape');
+    await news.waitFor({ state: 'hidden' });
+    expect(await options.isVisible()).toBe(true);
+    expect(page.url()).toMatch(/#\/app\/order$/);
+    // the next Escape is the Back rules': the form closes and the bare map is back
+    await page.keyboard.press('Escape');
+    await options.waitFor({ state: 'hidden' });
   });
 
   it('a request under way shows a busy Login that a second tap does not send again', async () => {

@@ -43,6 +43,9 @@ describe('a new passenger', () => {
     const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
     expect(stored).not.toContain(PASSWORD);
     expect(stored).not.toContain(PHONE);
+    // nor the session token, which is kept sealed with the credentials
+    const session = j.server.sandbox.db.prepare('SELECT s.token FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?').get(PHONE) as { token: string };
+    expect(stored).not.toContain(session.token);
     await page.screenshot({ path: 'test-results/account-signed-in.png' });
   });
 

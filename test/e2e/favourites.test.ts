@@ -6,7 +6,7 @@ const PASSWORD = 'secret88';
 
 /** Calls the dispatch server as the signed-in page does, with its token. */
 async function dispatch(j: Journey, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
-  const token = await j.page.evaluate(() => localStorage.getItem('taxi.token'));
+  const token = j.sessionToken();
   const res = await fetch(`${j.origin}/dispatch/api/v1${path}`, {
     method,
     headers: { Token: token ?? 'null', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },

@@ -25,6 +25,8 @@ export interface Journey {
   page: Page;
   /** Calls a control route of the sandbox. */
   control<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
+  /** The newest session token the sandbox gave out: the signed-in page's (the page keeps it sealed). */
+  sessionToken(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -70,6 +72,10 @@ export async function startJourney(
       if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
       const text = await res.text();
       return (text ? JSON.parse(text) : undefined) as never;
+    },
+    sessionToken() {
+      const row = server.sandbox.db.prepare('SELECT token FROM sessions ORDER BY last_used DESC, rowid DESC LIMIT 1').get() as { token: string } | undefined;
+      return row?.token;
     },
     async close() {
       await browser.close();

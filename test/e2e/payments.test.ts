@@ -185,7 +185,7 @@ describe('a passenger with bank cards', () => {
   it('pays at the end of a real ride: the driver\'s request ends the tracking and opens the dialog on the order screen', async () => {
     const { page } = j;
     await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'payment', tabletWait: 4, timeScale: 0.2, amount: '23.40' });
-    const token = await page.evaluate(() => localStorage.getItem('taxi.token'));
+    const token = j.sessionToken();
     const dispatch = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
       const res = await fetch(`${j.origin}/dispatch/api/v1${path}`, {
         method,

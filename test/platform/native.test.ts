@@ -226,7 +226,7 @@ describe('persistent store on native preferences', () => {
     store.set('activePage', 'tracking');
     store.set('activePage', 'order');
     store.remove('gone');
-    store.set('token', 't2');
+    store.set('email', 'e2');
     expect(store.get('activePage')).toBe('order');
     expect(store.get('gone')).toBeUndefined();
     await settle();
@@ -234,9 +234,25 @@ describe('persistent store on native preferences', () => {
       ['Preferences.set', { key: 'taxi.activePage', value: 'tracking' }],
       ['Preferences.set', { key: 'taxi.activePage', value: 'order' }],
       ['Preferences.remove', { key: 'taxi.gone' }],
-      ['Preferences.set', { key: 'taxi.token', value: 't2' }],
+      ['Preferences.set', { key: 'taxi.email', value: 'e2' }],
     ]);
-    expect(Object.fromEntries(native.prefs)).toEqual({ 'taxi.activePage': 'order', 'taxi.token': 't2' });
+    expect(Object.fromEntries(native.prefs)).toEqual({ 'taxi.activePage': 'order', 'taxi.email': 'e2' });
+  });
+
+  it('keeps the session token in secure storage, never in the preferences, and moves one left there', async () => {
+    native.prefs.set('taxi.token', 'old-t');
+    const { store } = await make();
+    expect(store.get('token')).toBe('old-t');
+    await settle();
+    expect(native.prefs.has('taxi.token')).toBe(false);
+    expect(native.secure.get('taxi.token')).toBe('old-t');
+    store.set('token', 't2');
+    await settle();
+    expect([native.prefs.has('taxi.token'), native.secure.get('taxi.token')]).toEqual([false, 't2']);
+    expect((await make()).store.get('token')).toBe('t2');
+    store.clear();
+    await settle();
+    expect(native.secure.has('taxi.token')).toBe(false);
   });
 
   it('clears only its own keys, including those written in this run, and keeps a write made after the clear', async () => {

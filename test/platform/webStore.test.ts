@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore } from '../../src/platform/web/store';
+import { SEALED_KEYS, SealedKeysStore } from '../../src/platform/sealedStore';
 
 /** A Storage in memory, holding also keys that are not the app's. */
 function memoryStorage(initial: Record<string, string>): Storage {
@@ -40,5 +41,29 @@ describe('persistent store on localStorage', () => {
     const store = new LocalStore(storage);
     store.set('token', 't');
     expect(store.get('token')).toBe('t');
+  });
+});
+
+describe('sealed keys of the store', () => {
+  /** A vault in memory standing in for the encrypted credentials. */
+  const vault = () => {
+    const m = new Map<string, string>();
+    return { m, getSecret: (k: string) => m.get(k), setSecret: (k: string, v: string) => void m.set(k, v), removeSecret: (k: string) => void m.delete(k), flush: () => Promise.resolve() };
+  };
+
+  it('keeps the session token in the vault, never in localStorage, and moves one left there in the clear', () => {
+    const storage = memoryStorage({ 'taxi.token': 'plain-t', 'taxi.email': 'e' });
+    const v = vault();
+    const store = new SealedKeysStore(new LocalStore(storage), v, SEALED_KEYS);
+    expect(store.get('token')).toBe('plain-t');
+    expect(storage.getItem('taxi.token')).toBeNull();
+    store.set('token', 'fresh-t');
+    expect([storage.getItem('taxi.token'), v.m.get('token')]).toEqual([null, 'fresh-t']);
+    expect(store.keys().sort()).toEqual(['email', 'token']);
+    store.remove('token');
+    expect(store.get('token')).toBeUndefined();
+    store.set('token', 'again');
+    store.clear();
+    expect([store.keys(), v.m.size, storage.length]).toEqual([[], 0, 0]);
   });
 });

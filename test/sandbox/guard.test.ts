@@ -78,17 +78,16 @@ describe('guessing limits', () => {
     expect((await right()).headers['retry-after']).toBe('60');
     advance(60_000);
     expect((await right()).statusCode).toBe(200);
-  });
+  }, 20_000);
 
   it('locks one client address after twenty wrong sign-ins across phones, and leaves other addresses alone', async () => {
-    for (let i = 0; i < 20; i++) {
-      const res = await post('/login', { phoneNO: `07000000${String(i).padStart(2, '0')}`, password: digestOf('x'), token_firebase: null }, '10.0.0.7');
-      expect(res.statusCode).toBe(401);
-    }
+    const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+      post('/login', { phoneNO: `07000000${String(i).padStart(2, '0')}`, password: digestOf('x'), token_firebase: null }, '10.0.0.7')));
+    expect(wrong.map((r) => r.statusCode)).toEqual(Array(20).fill(401));
     const right = { phoneNO: p.phone, password: digestOf(p.password), token_firebase: null };
     expect((await post('/login', right, '10.0.0.7')).statusCode).toBe(429);
     expect((await post('/login', right, '10.0.0.8')).statusCode).toBe(200);
-  });
+  }, 20_000); // each wrong sign-in costs a real hash
 
   it('keeps the failure count when a new reset code is asked for', async () => {
     await post(`/reset?phone=${p.phone}`);
@@ -140,7 +139,7 @@ describe('sessions', () => {
     expect(count.n).toBe(10);
     expect(await works(tokens[0])).toBe(401);
     expect(await works(tokens[11])).toBe(200);
-  });
+  }, 20_000);
 
   it('end everywhere but here on a password change, and only here on sign-out', async () => {
     const other = (await login('another-device-token')).json().token;

@@ -3,7 +3,7 @@ import { distanceFilter } from '../../src/taxi/widgets/distanceFilter';
 import { passwordMatch } from '../../src/taxi/widgets/passwordMatch';
 import { safeLink, safePicture } from '../../src/taxi/widgets/safeUrl';
 import { toStoreText } from '../../src/taxi/shell/store';
-import { mergeSettings, defaultSettings } from '../../src/settings';
+import { mergeSettings, defaultSettings, loadSettings } from '../../src/settings';
 
 describe('distanceFilter', () => {
   it.each([
@@ -65,10 +65,30 @@ describe('stored text forms', () => {
 
 describe('settings file', () => {
   it('takes well-formed values and trims a trailing slash', () => {
-    const s = mergeSettings({ BASE_URL: 'https://d.test/api/', defaultCenter: { lat: 1, lng: 2 }, tileUrl: 't' });
+    const s = mergeSettings({ BASE_URL: 'https://d.test/api/', defaultCenter: { lat: 1, lng: 2 }, tileUrl: 'https://t.test/{z}/{x}/{y}.svg?v=1' });
     expect(s.BASE_URL).toBe('https://d.test/api');
     expect(s.defaultCenter).toEqual({ lat: 1, lng: 2 });
-    expect(s.tileUrl).toBe('t');
+    expect(s.tileUrl).toBe('https://t.test/{z}/{x}/{y}.svg?v=1');
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)', defaultSettings.tileUrl],
+    ['a relative path', 'tiles/{z}/{x}/{y}.png', defaultSettings.tileUrl],
+    ['an address with a quote', 'https://t.test/"onerror=x/{z}', defaultSettings.tileUrl],
+    ['the empty text (no tiles)', '', ''],
+  ])('checks the tile address: %s', (_label, tileUrl, kept) => {
+    expect(mergeSettings({ tileUrl }).tileUrl).toBe(kept);
+  });
+
+  it.each([
+    ['missing', async () => new Response('not found', { status: 404 })],
+    ['refused', async () => Promise.reject(new TypeError('blocked'))],
+    ['broken', async () => new Response('{"BASE_URL": ', { status: 200 })],
+  ])('falls back to the servers of the serving origin when the file is %s', async (_label, fetchFn) => {
+    const s = await loadSettings(fetchFn as typeof fetch, 'settings.json', 'https://taxi.example.test');
+    expect([s.BASE_URL, s.BASE_URL_SERVER, s.PUSH_URL]).toEqual([
+      'https://taxi.example.test/dispatch', 'https://taxi.example.test/payment', 'https://taxi.example.test/push',
+    ]);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import { NativeLifecycle } from './lifecycle';
 import { NativeLocationSettings, NativePosition, nativeLocationAccuracy } from './location';
 import { NativePush } from './push';
 import { PreferencesStore } from './store';
+import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
 
 export interface NativePlatform extends Platform {
   lifecycle: NativeLifecycle;
@@ -36,7 +37,7 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
   return {
     // the web view's fetch: the servers allow the app's origin
     http: new FetchHttp(),
-    store,
+    store: new SealedKeysStore(store, credentials, SEALED_KEYS),
     credentials,
     digest: webDigest,
     device,

@@ -1,4 +1,5 @@
 import type { CredentialName, CredentialStore } from '../ports';
+import { SEALED_KEYS, type SecretVault } from '../sealedStore';
 
 // The browser has no keychain: the credentials are kept encrypted with AES-GCM under a
 // non-extractable key that lives in IndexedDB, so the stored text alone reveals nothing.
@@ -38,8 +39,9 @@ async function loadKey(): Promise<CryptoKey> {
 const toB64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const fromB64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
-export class EncryptedCredentials implements CredentialStore {
-  private data = new Map<CredentialName, string>();
+export class EncryptedCredentials implements CredentialStore, SecretVault {
+  // the credentials, and the store's sealed keys (the session token) beside them
+  private data = new Map<string, string>();
   private writes: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -61,8 +63,8 @@ export class EncryptedCredentials implements CredentialStore {
       try {
         const [iv, sealed] = raw.split('.').map(fromB64);
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-        const obj = JSON.parse(new TextDecoder().decode(plain)) as Partial<Record<CredentialName, string>>;
-        for (const name of ['phoneNo', 'password'] as const) if (typeof obj[name] === 'string') store.data.set(name, obj[name]!);
+        const obj = JSON.parse(new TextDecoder().decode(plain)) as Partial<Record<string, string>>;
+        for (const name of ['phoneNo', 'password', ...SEALED_KEYS]) if (typeof obj[name] === 'string') store.data.set(name, obj[name]!);
       } catch {
         storage.removeItem(STORAGE_KEY);
       }
@@ -78,7 +80,19 @@ export class EncryptedCredentials implements CredentialStore {
     this.persist();
   }
   clear() {
-    this.data.clear();
+    this.data.delete('phoneNo');
+    this.data.delete('password');
+    this.persist();
+  }
+  getSecret(name: string) {
+    return this.data.get(name);
+  }
+  setSecret(name: string, value: string) {
+    this.data.set(name, value);
+    this.persist();
+  }
+  removeSecret(name: string) {
+    if (!this.data.delete(name)) return;
     this.persist();
   }
 

@@ -10,6 +10,7 @@ import { documentPage } from './page';
 import { PageLifecycle } from './lifecycle';
 import { BrowserPush } from './push';
 import { LocalStore } from './store';
+import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
 import { loadBundledTranslations } from './translations';
 
 /** A random version-4 UUID; randomUUID itself is missing outside a secure context. */
@@ -40,7 +41,7 @@ export async function createWebPlatform(settings: Settings): Promise<WebPlatform
   const credentials = await EncryptedCredentials.load(storage);
   return {
     http: new FetchHttp(),
-    store: new LocalStore(storage),
+    store: new SealedKeysStore(new LocalStore(storage), credentials, SEALED_KEYS),
     credentials,
     digest: webDigest,
     device: new BrowserDevice(installationId(storage)),

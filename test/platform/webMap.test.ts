@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { attributionText, loadLeafletMap } from '../../src/platform/web/map';
+import type { MapViewOptions } from '../../src/platform/ports';
+
+const options: MapViewOptions = {
+  gestures: { scroll: true, tilt: false, rotate: false, zoom: true },
+  styles: [{ featureType: 'water', elementType: 'geometry', stylers: [{ lightness: 40 }] }],
+  camera: { target: { lat: 45.75, lng: 21.22 }, zoom: 16 },
+  zoomRange: { min: 10, max: 15 },
+  buildings3d: false,
+};
+
+function region(): HTMLElement {
+  const el = document.createElement('div');
+  Object.defineProperty(el, 'clientWidth', { value: 390 });
+  Object.defineProperty(el, 'clientHeight', { value: 700 });
+  document.body.append(el);
+  return el;
+}
+
+describe('the Leaflet map port', () => {
+  it('opens on the camera target, keeps the zoom in range and moves without animation', async () => {
+    const port = await loadLeafletMap({ tileUrl: '', tileAttribution: '' });
+    expect(port.present).toBe(true);
+    const view = port.create(region(), options);
+    expect(view.getCameraTarget()).toEqual({ lat: 45.75, lng: 21.22 });
+    view.moveCamera({ lat: 45.7, lng: 21.3 }, 17);
+    const c = view.getCameraTarget()!;
+    expect([c.lat, c.lng].map((n) => n.toFixed(6))).toEqual(['45.700000', '21.300000']);
+    view.destroy();
+  });
+
+  it('places markers with their anchor, or at the bottom centre, and moves and removes them', async () => {
+    const port = await loadLeafletMap({ tileUrl: '', tileAttribution: '' });
+    const el = region();
+    const view = port.create(el, options);
+    const pin = view.addMarker({ position: { lat: 45.75, lng: 21.22 }, icon: { url: 'pin.png', size: [42, 64], anchor: [17, 58] }, bounce: true });
+    const car = view.addMarker({ position: { lat: 45.76, lng: 21.23 }, icon: { url: 'car.png', size: [32, 40] } });
+    const [pinImg, carImg] = [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
+    expect([pinImg.style.marginLeft, pinImg.style.marginTop]).toEqual(['-17px', '-58px']);
+    expect([carImg.style.marginLeft, carImg.style.marginTop]).toEqual(['-16px', '-40px']);
+    expect(pinImg.classList.contains('marker-bounce')).toBe(true);
+    car.setPosition({ lat: 45.8, lng: 21.3 });
+    expect(car.getPosition()).toEqual({ lat: 45.8, lng: 21.3 });
+    pin.remove();
+    expect(el.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+    view.destroy();
+  });
+
+  it('tells of a hand move once it has come to rest, not of the app’s own camera moves', async () => {
+    const port = await loadLeafletMap({ tileUrl: '', tileAttribution: '' });
+    const view = port.create(region(), options);
+    let ends = 0;
+    view.onDragEnd(() => ends++);
+    view.moveCamera({ lat: 45.7, lng: 21.3 }, 15);
+    const map = (view as unknown as { map: { fire(e: string): void } }).map;
+    map.fire('dragstart');
+    map.fire('dragend');
+    expect(ends).toBe(0);
+    map.fire('moveend');
+    expect(ends).toBe(1);
+    view.destroy();
+  });
+
+  it('makes a new view when a region is used again', async () => {
+    const port = await loadLeafletMap({ tileUrl: '', tileAttribution: '' });
+    const el = region();
+    port.create(el, options).addMarker({ position: { lat: 45.75, lng: 21.22 }, icon: { url: 'car.png', size: [32, 40] } });
+    port.create(el, options);
+    expect(el.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(0);
+  });
+
+  it('shows the attribution without markup', () => {
+    expect(attributionText('&copy; <img src=x onerror=alert(1)>Map')).toBe('&copy; &lt;img src=x onerror=alert(1)&gt;Map');
+  });
+});
