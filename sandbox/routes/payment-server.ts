@@ -8,6 +8,8 @@ import type { RoutePlugin } from '../sandbox';
 import { body, idQuery, type IdQuery, phone, text } from '../schemas';
 
 const MAX_CARDS = 20;
+// Longer than the pre-card's, the form's and the 3-D Secure step's lifetimes together.
+const UNFINISHED_CARD_MS = 60 * 60_000;
 const DECLINED_NUMBER = '4000000000000002';
 
 // The same rule the app applies before it sends the pre-card.
@@ -161,7 +163,9 @@ const paymentServer: RoutePlugin = async (app, { sb }) => {
     if (!name) return refuse(l === 'en' ? 'The cardholder name is required.' : 'Numele titularului este obligatoriu.');
     const email = (b.card.card_email ?? '').trim();
     if (email && !EMAIL.test(email)) return refuse(l === 'en' ? 'The e-mail address is not valid.' : 'Adresa de e-mail nu este validă.');
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM cards WHERE user_id = ?').get(user.id) as { n: number }).n;
+    // Cards whose details never came are gone after an hour, and never count against the cap.
+    db.prepare('DELETE FROM cards WHERE user_id = ? AND masked IS NULL AND created_at < ?').run(user.id, new Date(Date.now() - UNFINISHED_CARD_MS).toISOString());
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM cards WHERE user_id = ? AND masked IS NOT NULL').get(user.id) as { n: number }).n;
     if (count >= MAX_CARDS) return refuse(l === 'en' ? 'Too many cards.' : 'Prea multe carduri.');
     const info = db.prepare('INSERT INTO cards (user_id, holder, email, created_at) VALUES (?, ?, ?, ?)').run(user.id, name, email, now());
     reply.type('application/json; charset=utf-8');

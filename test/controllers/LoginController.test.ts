@@ -538,6 +538,15 @@ describe('password reset', () => {
     expect(c.screen.recoverPasswordStep1Completed).toBe(0);
   });
 
+  it('a code request refused with 429 (too many asked for) shows the reset problem and stays in step 0', async () => {
+    const { app, c } = await atReset();
+    app.platform.http.reply('POST', '/api/v1/reset', 429, { reason: 'too_many_attempts', retryAfter: 30 });
+    await c.recoverPassword();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shownDialog(app)).toEqual(message('An error occured while trying to change your password. Please try again!'));
+    expect(c.screen.recoverPasswordStep1Completed).toBe(0);
+  });
+
   it('a code request answered 500 removes the overlay, shows nothing and stays in step 0', async () => {
     const { app, c } = await atReset();
     app.platform.http.reply('POST', '/api/v1/reset', 500, {});

@@ -403,6 +403,18 @@ describe('the driver search', () => {
     expect(s.app.platform.http.sent('GET', '/api/v1/orders/announcements')[0].path).toBe('/dispatch/api/v1/orders/announcements?id=501');
   });
 
+  it.each([
+    ['missing', {}],
+    ['not numbers', { tabletWait: 'soon', clientWait: null }],
+  ])('with the time windows %s keeps searching 20 s and gives 30 s to choose', async (_name, windows) => {
+    const s = await searching({ order: { orderId: '501', ...windows } });
+    s.app.platform.push.deliver(announce(1));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(s.c.view.counter).toBe(-1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.c.view.counter).toBe(30);
+  });
+
   it('lists one row per car, by push or by poll, and drops other orders and other kinds', async () => {
     const s = await searching();
     s.app.platform.push.deliver(announce(1));
@@ -515,6 +527,14 @@ describe('choosing a driver', () => {
     expect(s.c.confirmSheet.shown).toBe(true);
     expect(s.c.view.confirmTexts).toEqual({ title: 'Confirm booking', other: 'Another driver', accept: 'Accept' });
     expect(s.c.view.selectedDriver?.name).toBe('Driver 1');
+  });
+
+  it('Back takes the dialog away like "Another driver", and the search goes on', async () => {
+    const s = await tapped();
+    s.app.platform.lifecycle.back();
+    expect(s.c.confirmSheet.shown).toBe(false);
+    expect(s.app.state.orderStatus).toBe('driver-select');
+    expect(rows(s)).toEqual(['11', '12']);
   });
 
   it('"Another driver" keeps the row and the search; tapping it again asks again', async () => {

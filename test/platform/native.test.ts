@@ -512,6 +512,21 @@ describe('push notifications', () => {
     expect(got).toEqual([{ type: 'announce', orderId: '42', accepted: 'true', car: '{"plate":"TM01ABC"}', note: 'null' }]);
   });
 
+  it.each([
+    ['a notice received in the foreground', 'pushNotificationReceived', (n: object) => n, {}],
+    ['a tapped notification', 'pushNotificationActionPerformed', (n: object) => ({ actionId: 'tap', notification: n }), { tap: 'background' }],
+  ])('keeps the text the system showed for %s, unless the data has its own', async (_label, event, wrap, extra) => {
+    const { push } = await make();
+    const got: PushRecord[] = [];
+    push.setHandler((r) => got.push(r));
+    native.emit('Push', event, wrap({ id: '1', title: 'Movira', body: 'Your car is here', data: { type: 'arrived', indicative: '15' } }));
+    native.emit('Push', event, wrap({ id: '2', body: 'Shown', data: { type: 'arrived', body: 'From the data' } }));
+    expect(got).toEqual([
+      { type: 'arrived', indicative: '15', body: 'Your car is here', ...extra },
+      { type: 'arrived', body: 'From the data', ...extra },
+    ]);
+  });
+
   it('queues taps that come before any handler for the first handler, marked as tapped in the background', async () => {
     const { push } = await make();
     native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { type: 'arrived', orderId: 7 } } });

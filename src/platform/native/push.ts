@@ -14,6 +14,13 @@ export function toRecord(data: unknown): PushRecord {
   );
 }
 
+/** The data, plus the text the system showed, at the top level where the data has none of its own. */
+function withDisplayText(n: { data?: unknown; body?: string } | undefined): PushRecord {
+  const record = toRecord(n?.data);
+  if (typeof n?.body === 'string' && record.body === undefined) record.body = n.body;
+  return record;
+}
+
 /**
  * The platform push service (Firebase on Android, APNs on iOS) through the plugin.
  * The message listeners are added at once, so that the tap which opened the app is not
@@ -29,11 +36,11 @@ export class NativePush implements PushPort {
   private readonly queued: PushRecord[] = [];
 
   constructor(private readonly debug: (...args: unknown[]) => void) {
-    PushNotifications.addListener('pushNotificationReceived', (n) => this.deliver(toRecord(n.data))).catch((e) =>
+    PushNotifications.addListener('pushNotificationReceived', (n) => this.deliver(withDisplayText(n))).catch((e) =>
       debug('push received listener', e),
     );
     PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-      this.deliver({ ...toRecord(a.notification?.data), tap: 'background' }),
+      this.deliver({ ...withDisplayText(a.notification), tap: 'background' }),
     ).catch((e) => debug('push tap listener', e));
   }
 

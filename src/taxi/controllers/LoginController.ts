@@ -354,6 +354,8 @@ export class LoginController implements Screen {
       (failure: unknown) => {
         ui.hideLoading();
         if (statusOf(failure) === 404) void this.showMessagePopup('changePasswordIncorrectPhone');
+        // too many codes asked for: the reset's problem text, rather than a Submit that seems to do nothing
+        else if (statusOf(failure) === 429) void this.showMessagePopup('changePasswordError');
       },
     );
   }

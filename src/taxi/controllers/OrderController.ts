@@ -70,6 +70,14 @@ export interface OrderScreenState {
 
 type Pickup = Coordinates | null | undefined | 'null';
 
+const DEFAULT_TABLET_WAIT = 20;
+const DEFAULT_CLIENT_WAIT = 30;
+
+function seconds(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 const isEmptyId = (id: unknown) => id === undefined || id === null || id === 'null' || id === '';
 
 /** Pick-up point of a favourite address: the server lists longitude first. */
@@ -134,7 +142,7 @@ export class OrderController {
     }) as OrderScreenState;
     this.favorites = new AddressController(s, s.addresses);
     this.phoneSheet = s.ui.sheets.create('phone-order');
-    this.confirmSheet = s.ui.sheets.create('confirm-driver');
+    this.confirmSheet = s.ui.sheets.create('confirm-driver', 'dialog');
   }
 
   /** Subscriptions of the order screen, for as long as the shell lives. */
@@ -450,8 +458,9 @@ export class OrderController {
   setUpNewOrderParams(details: OrderDetails): void {
     const { state, pushRouter } = this.s;
     this.view.foundDrivers = -1;
-    this.tabletWait = Number(details.tabletWait) || 0;
-    this.clientWait = Number(details.clientWait) || 0;
+    // without usable windows from the server the search keeps the usual ones rather than ending at once
+    this.tabletWait = seconds(details.tabletWait, DEFAULT_TABLET_WAIT);
+    this.clientWait = seconds(details.clientWait, DEFAULT_CLIENT_WAIT);
     this.orderId = String(details.orderId);
     state.orderId = this.orderId;
     state.orderStatus = 'driver-select';

@@ -234,6 +234,10 @@ export class AppLifecycle {
     if (route === 'login') return ui.sheets.dismissTop() ? 'stay' : 'order';
     if (route === 'app.order') {
       if (ui.dialogs.dismissTop()) return 'stay';
+      if (ui.sheets.top?.kind === 'dialog') {
+        ui.sheets.dismissTop();
+        return 'stay';
+      }
       if (state.orderStatus === 'new' || ui.sheets.anyShown) {
         state.orderStatus = 'map';
         ui.sheets.dismissTop();

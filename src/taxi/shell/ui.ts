@@ -72,15 +72,19 @@ export class Dialogs {
 /** A modal sheet owned by a screen; the view shows it while `shown` is true. */
 export class Sheet {
   shown = false;
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    /** "dialog" for a layer drawn as a dialog: Back takes it away and changes nothing else. */
+    readonly kind: 'sheet' | 'dialog' = 'sheet',
+  ) {}
 }
 
 export class Sheets {
   private readonly all = reactive<Sheet[]>([]);
 
   /** Creates a sheet (hidden); a screen creates its sheets when it is created. */
-  create(name: string): Sheet {
-    const sheet = reactive(new Sheet(name)) as Sheet;
+  create(name: string, kind: Sheet['kind'] = 'sheet'): Sheet {
+    const sheet = reactive(new Sheet(name, kind)) as Sheet;
     this.all.push(sheet);
     return sheet;
   }
