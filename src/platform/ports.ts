@@ -302,6 +302,8 @@ export interface MapView {
   getMyLocation(options: { enableHighAccuracy: boolean; timeout: number }): Promise<LatLng>;
   /** Makes touches reach the map again after the page above it changed (iOS). */
   refreshTouchRegions(): void;
+  /** The map's pictures (tiles) cannot be loaded: markers still show, over a plain background. */
+  onTilesFailed(cb: () => void): Unsubscribe;
   /** Frees the view. */
   destroy(): void;
 }

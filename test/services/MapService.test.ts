@@ -103,6 +103,25 @@ describe('creating a map', () => {
   });
 });
 
+describe('a map without its pictures', () => {
+  it('is marked on its own screen only, keeps its markers, and a new view starts unmarked', async () => {
+    const a = await app();
+    a.platform.http.reply('GET', '/api/v1/location/car', 200, [[45.75, 21.22, 1, 5]]);
+    a.map.initMap('order');
+    a.map.localizeCars();
+    await flush();
+    orderView(a).failTiles();
+    expect(a.map.tilesFailed).toEqual({ order: true, tracking: false });
+    expect(orderView(a).shown).toHaveLength(1);
+    const failed = orderView(a);
+    a.map.initMap('order');
+    expect(a.map.tilesFailed.order).toBe(false);
+    // the old view's late report does not mark the new one
+    failed.failTiles();
+    expect(a.map.tilesFailed.order).toBe(false);
+  });
+});
+
 describe('the address under the pin', () => {
   it('looks up the centre after a drag, announces it and changes the shared address record in place', async () => {
     const a = await app();

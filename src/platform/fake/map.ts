@@ -42,6 +42,7 @@ export class FakeMapView implements MapView {
   /** Options of each fix asked for. */
   readonly fixesAsked: Array<{ enableHighAccuracy: boolean; timeout: number }> = [];
   private dragCbs = new Set<() => void>();
+  private tilesFailedCbs = new Set<() => void>();
 
   constructor(
     readonly region: unknown,
@@ -83,6 +84,14 @@ export class FakeMapView implements MapView {
   }
   refreshTouchRegions() {
     this.touchRefreshes++;
+  }
+  onTilesFailed(cb: () => void): Unsubscribe {
+    this.tilesFailedCbs.add(cb);
+    return () => this.tilesFailedCbs.delete(cb);
+  }
+  /** The test: the map's tiles could not be loaded. */
+  failTiles() {
+    for (const cb of [...this.tilesFailedCbs]) cb();
   }
   destroy() {
     this.destroyed = true;

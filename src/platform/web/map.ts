@@ -35,6 +35,9 @@ class LeafletMarker implements MapMarker {
   }
 }
 
+/** Tiles failing, with none loaded, before the map counts as having no pictures. */
+const TILE_FAILURES = 3;
+
 class LeafletView implements MapView {
   private readonly dragCbs = new Set<() => void>();
   private dragging = false;
@@ -151,6 +154,28 @@ class LeafletView implements MapView {
     this.map.invalidateSize({ animate: false });
   }
 
+  private readonly tilesFailedCbs = new Set<() => void>();
+  private tilesFailed = false;
+
+  onTilesFailed(cb: () => void): Unsubscribe {
+    this.tilesFailedCbs.add(cb);
+    if (this.tilesFailed) cb();
+    return () => this.tilesFailedCbs.delete(cb);
+  }
+
+  /** A few tiles failing before any has loaded means the tile server cannot be reached. */
+  watchTiles(layer: Leaflet.TileLayer): void {
+    let loaded = 0;
+    let failed = 0;
+    layer.on('tileload', () => loaded++);
+    layer.on('tileerror', () => {
+      failed++;
+      if (this.tilesFailed || loaded > 0 || failed < TILE_FAILURES) return;
+      this.tilesFailed = true;
+      for (const cb of [...this.tilesFailedCbs]) cb();
+    });
+  }
+
   destroy() {
     this.setMyLocationEnabled(false);
     this.resize?.disconnect();
@@ -203,10 +228,12 @@ export class LeafletMap implements MapPort {
       attributionControl: !!this.tiles.tileUrl,
     });
     map.attributionControl?.setPrefix(false);
+    let tileLayer: Leaflet.TileLayer | undefined;
     if (this.tiles.tileUrl) {
-      L.tileLayer(this.tiles.tileUrl, { attribution: attributionText(this.tiles.tileAttribution), maxZoom: 19, crossOrigin: true }).addTo(map);
+      tileLayer = L.tileLayer(this.tiles.tileUrl, { attribution: attributionText(this.tiles.tileAttribution), maxZoom: 19, crossOrigin: true }).addTo(map);
     }
     const view = new LeafletView(L, map, this.icon, region);
+    if (tileLayer) view.watchTiles(tileLayer);
     this.views.set(region, view);
     return view;
   }

@@ -95,6 +95,9 @@ export class MapService {
   private readonly slots: Partial<Record<MapSlot, MapView>> = {};
   private readonly regions = new Map<MapSlot, unknown>();
   private readonly dragSubscriptions = new Map<MapSlot, Unsubscribe>();
+  private readonly tileSubscriptions = new Map<MapSlot, Unsubscribe>();
+  /** Each map whose pictures could not be loaded: its widget says so, the markers still show. */
+  readonly tilesFailed = reactive<Record<MapSlot, boolean>>({ order: false, tracking: false });
   private current: MapView | undefined;
   readonly carMarkers = new Map<string, MapMarker>();
   private assignedMarkers: Array<{ marker: MapMarker; indicative: unknown }> = [];
@@ -140,6 +143,9 @@ export class MapService {
       this.dragSubscriptions.get(slot)?.();
       this.slots[slot] = view;
       this.dragSubscriptions.set(slot, view.onDragEnd(() => this.onMapDrag()));
+      this.tileSubscriptions.get(slot)?.();
+      this.tilesFailed[slot] = false;
+      this.tileSubscriptions.set(slot, view.onTilesFailed(() => (this.tilesFailed[slot] = true)));
     }
     if (!hasOrder) {
       this.current = this.slots.order;
