@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AddressController, recordPosition } from '../../src/taxi/controllers/AddressController';
+import { AddressController } from '../../src/taxi/controllers/AddressController';
 import type { FavoriteAddress } from '../../src/taxi/services/AddressService';
 import type { PlatformName } from '../../src/platform/ports';
 import { makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
@@ -292,15 +292,5 @@ describe('ordering a taxi at a saved address', () => {
     await texts();
     await first;
     expect(shownDialogs(app).map((d) => d.text)).toEqual(['Do you want to order a taxi at Mare Street nr.7?']);
-  });
-
-  it.each([
-    [[20.25, 40.5], { latitude: 40.5, longitude: 20.25 }],
-    [['21.2', '45.7'], { latitude: 45.7, longitude: 21.2 }],
-    [[20.25], undefined],
-    [['x', 40.5], undefined],
-    [undefined, undefined],
-  ])('a record holding %j lies at %j (longitude first)', (coordinates, position) => {
-    expect(recordPosition({ coordinates } as FavoriteAddress)).toEqual(position);
   });
 });

@@ -116,3 +116,61 @@ describe('favourites of a signed-in passenger', () => {
     await expect.poll(() => page.getByText('No favorite address found').isVisible()).toBe(true);
   });
 });
+
+describe('a favourite address saved from the map', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+    await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Dana Ilie', confirmed: true });
+    await j.control('POST', '/sandbox/scenario', { drivers: 1, tabletWait: 20, clientWait: 30, ending: 'none' });
+    await j.context.grantPermissions(['geolocation'], { origin: j.origin });
+    await j.context.setGeolocation({ latitude: 45.7545, longitude: 21.2262 });
+    const { page } = j;
+    await page.goto(j.origin + '/#/login');
+    await page.getByLabel('Phone No.').fill(PHONE);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(/#\/app\/order$/);
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('is saved under the pin, found on the favourite-addresses screen, and a taxi ordered there goes out with that point', async () => {
+    const { page } = j;
+    await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const bubble = (await page.getByText(/ nr\./).first().innerText()).trim();
+    const saving = page.waitForRequest((r) => r.url().endsWith('/dispatch/api/v1/favorite-addresses') && r.method() === 'POST');
+    await page.getByRole('button', { name: 'Add favorite address' }).click();
+    const ask = page.getByRole('alertdialog');
+    await expect.poll(() => ask.innerText()).toContain(`Do you want to add ${bubble} to favorite addresses?`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: 'test-results/favourite-save-ask-phone.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/favourite-save-ask-desktop.png' });
+    await page.setViewportSize({ width: 390, height: 780 });
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    const saved = (await saving).postDataJSON() as { name: string; coordinates: [number, number] };
+    expect(saved.name).toBe(bubble);
+    await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain('You have successfully added a new favorite address!');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+    await openMenuItem(j, 'Favorite Addresses');
+    await page.waitForURL(/#\/app\/addresses$/);
+    const rows = page.getByRole('list', { name: 'Favorite Addresses' });
+    await expect.poll(() => rows.getByRole('listitem').allInnerTexts()).toEqual([bubble]);
+    await rows.getByRole('button', { name: bubble, exact: true }).click();
+    await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain(`Do you want to order a taxi at ${bubble}?`);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await page.waitForURL(/#\/app\/order$/);
+
+    // the form opens at the saved point; the order goes out with it
+    const street = page.getByLabel('St.:');
+    await expect.poll(() => street.inputValue(), { timeout: 10_000 }).not.toBe('');
+    const created = page.waitForRequest((r) => r.url().endsWith('/dispatch/api/v1/orders') && r.method() === 'POST');
+    await page.getByRole('button', { name: 'Confirm order' }).click();
+    const sent = (await created).postDataJSON() as { coordinates: [number, number] };
+    expect(sent.coordinates[0]).toBeCloseTo(saved.coordinates[0], 6);
+    expect(sent.coordinates[1]).toBeCloseTo(saved.coordinates[1], 6);
+  });
+});

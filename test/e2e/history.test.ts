@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 
 const PHONE = '0733444555';
@@ -71,6 +72,7 @@ describe('a passenger with finished rides', () => {
     expect(await page.getByRole('img', { name: 'cash' }).count()).toBe(1);
     expect(await reviewButtons().count()).toBe(2);
     await page.screenshot({ path: 'test-results/history-list.png' });
+    await expectAccessible(page, 'the history');
   });
 
   it('reviews the newest ride once, marks its driver a favourite from the sheet, and finds the review button gone and the driver on the drivers screen', async () => {
@@ -83,6 +85,7 @@ describe('a passenger with finished rides', () => {
     await sheet.getByRole('button', { name: 'Driver rating 4' }).click();
     await expect.poll(() => sheet.getByRole('button', { name: 'Driver rating 4' }).getAttribute('aria-pressed')).toBe('false');
     await page.screenshot({ path: 'test-results/history-review.png' });
+    await expectAccessible(page, 'the review sheet');
     await sheet.getByRole('button', { name: 'Send review' }).click();
     const thanks = page.getByRole('alertdialog', { name: 'Thank you for your feedback!' });
     await thanks.waitFor({ state: 'visible' });
@@ -107,6 +110,7 @@ describe('a passenger with finished rides', () => {
     const lists = await fetch(`${j.origin}/dispatch/api/v1/drivers`, { headers: { token: apiToken } }).then((r) => r.json());
     expect(lists.favorites.map((d: { driverName: string }) => d.driverName)).toEqual([driverName]);
     await page.screenshot({ path: 'test-results/history-review-marked.png' });
+    await expectAccessible(page, 'the review sheet');
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: 'test-results/history-review-desktop.png' });
     await page.setViewportSize({ width: 390, height: 844 });
@@ -149,5 +153,6 @@ describe('a passenger with finished rides', () => {
     await page.getByText('No booking found!').waitFor();
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: 'test-results/history-empty.png' });
+    await expectAccessible(page, 'the empty history');
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueTicket } from '../../sandbox/formTickets';
+import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 
 const PHONE = '0733444555';
@@ -33,6 +34,7 @@ describe('a passenger with bank cards', () => {
     await expect.poll(() => page.getByLabel('Cardholder name:').inputValue()).toBe('Ioana Card');
     await expect.poll(() => page.getByLabel('Email:').inputValue()).toBe('ioana@example.test');
     await page.screenshot({ path: 'test-results/cards-form-390.png' });
+    await expectAccessible(page, 'the card form');
     await page.getByRole('button', { name: 'Save' }).click();
 
     const overlay = page.getByRole('dialog', { name: 'Browser' });
@@ -40,6 +42,15 @@ describe('a passenger with bank cards', () => {
     const hosted = page.frameLocator('iframe[title="Browser"]');
     await hosted.getByRole('heading', { name: 'Add a bank card' }).waitFor();
     await expect.poll(() => hosted.getByLabel('Cardholder').inputValue()).toBe('Ioana Card');
+    // the hosted page, served from the app's own origin, still cannot reach into the app
+    const reach = await hosted.locator('body').evaluate(() => {
+      try {
+        return String(window.parent.localStorage.length);
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(reach).toBe('refused');
     await hosted.getByLabel('Card number').fill('4111 1111 1111 1111');
     await hosted.getByLabel('Expiry (MM/YY)').fill('12/40');
     await hosted.getByLabel('Security code').fill('123');
@@ -135,6 +146,7 @@ describe('a passenger with bank cards', () => {
     await dialog.getByText('The driver requested the payment of the amount of 18.50 lei for the order placed').waitFor();
     expect(await dialog.getByRole('combobox').count()).toBe(0);
     await page.screenshot({ path: 'test-results/pay-dialog-390.png' });
+    await expectAccessible(page, 'the payment dialog');
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: 'test-results/pay-dialog-1280.png' });
     await page.setViewportSize({ width: 390, height: 844 });

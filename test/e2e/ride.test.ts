@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 
 const PHONE = '0744555666';
@@ -34,6 +35,7 @@ async function orderAndAccept(j: Journey, first: boolean): Promise<{ indicative:
   await rows.first().click();
   const confirm = page.getByRole('dialog', { name: 'Confirm booking' });
   await confirm.waitFor({ state: 'visible' });
+  if (first) await expectAccessible(page, 'the driver confirmation');
   const confirmed = page.waitForResponse((r) => r.url().endsWith('/dispatch/api/v1/orders/confirm'));
   await confirm.getByRole('button', { name: 'Accept' }).click();
   const answer = (await (await confirmed).json()) as { indicative: string };
@@ -77,6 +79,7 @@ describe('a ride in a browser', () => {
     const first = await carBox(page);
     await expect.poll(async () => JSON.stringify(await carBox(page)), { timeout: 10_000 }).not.toBe(JSON.stringify(first));
     await page.screenshot({ path: 'test-results/tracking-map-390.png' });
+    await expectAccessible(page, 'the tracking map');
 
     // arrival: "End order", the Messages tab with the driver's text
     const end = page.getByRole('button', { name: 'End order' });
@@ -100,6 +103,7 @@ describe('a ride in a browser', () => {
     await page.getByText('OK, got it: "Coming down in a minute"').waitFor();
     await expect.poll(() => page.locator('time').first().innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
     await page.screenshot({ path: 'test-results/tracking-messages-390.png' });
+    await expectAccessible(page, 'the tracking messages');
 
     // the driver completes the ride: the order screen returns
     await page.waitForURL(/#\/app\/order$/, { timeout: 20_000 });

@@ -70,18 +70,25 @@ describe('home icon', () => {
     const app = await signedInApp();
     const favorites = new AddressController(app, app.addresses);
     app.state.address = { street: 'Mare Street', number: '7' };
+    // the pin moves after the icon is drawn; the tap takes where it is then
+    let pin = { latitude: 1, longitude: 2 };
     const wrapper = mount(FavoriteAddressButton, {
-      props: { favorites, position: { latitude: 40.5, longitude: 20.25 }, hint: true },
+      props: { favorites, position: () => pin, hint: true },
       global: { provide: { [TAXI as symbol]: app } },
       attachTo: document.body,
     });
     const icon = wrapper.find('button');
     expect(icon.attributes('aria-label')).toBe('Add favorite address');
     expect(wrapper.find('[role=note]').text()).toBe('Click here for favorite address');
+    pin = { latitude: 40.5, longitude: 20.25 };
+    app.platform.http.reply('POST', '/api/v1/favorite-addresses', 200, {});
     await icon.trigger('click');
     expect(icon.attributes('disabled')).toBeDefined();
     await vi.advanceTimersByTimeAsync(100);
     expect(app.ui.dialogs.current?.text).toBe('Do you want to add Mare Street nr.7 to favorite addresses?');
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('POST', '/api/v1/favorite-addresses')[0].json).toEqual({ name: 'Mare Street nr.7', coordinates: [40.5, 20.25] });
     await wrapper.setProps({ hint: false });
     expect(wrapper.find('[role=note]').exists()).toBe(false);
     wrapper.unmount();

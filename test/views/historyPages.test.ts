@@ -97,7 +97,7 @@ describe('work under way', () => {
     expect(app.platform.http.sent('POST', '/api/v1/reviews')).toHaveLength(1);
     app.platform.http.held[0].answer(200, {});
     await vi.advanceTimersByTimeAsync(100);
-    expect(send().getAttribute('aria-busy')).toBe('false');
+    expect(send().getAttribute('aria-busy')).toBeNull();
     wrapper.unmount();
   });
 });

@@ -19,14 +19,6 @@ export function hasUsableStreet(address: { street?: unknown }): boolean {
   return typeof street === 'string' ? street.trim() !== '' && street !== NO_STREET : street !== undefined && street !== null;
 }
 
-/** Where a saved record lies: its coordinates are longitude first. */
-export function recordPosition(record: Pick<FavoriteAddress, 'coordinates'>): Coordinates | undefined {
-  const c = record.coordinates;
-  if (!Array.isArray(c) || c.length < 2) return undefined;
-  const [longitude, latitude] = c.map(Number);
-  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : undefined;
-}
-
 /**
  * Favourite addresses: saving the address under the pin (the order screen's home icon), the
  * list on the favourite-addresses screen, removing one and ordering a taxi at one.

@@ -148,6 +148,10 @@ export class OrderController {
   /** Subscriptions of the order screen, for as long as the shell lives. */
   protected startOrder(): void {
     const { bus, platform, navigator, store } = this.s;
+    // the home icon's list loads with the rest of the start-up, once the device is ready
+    platform.lifecycle.onDeviceReady(() => {
+      if (!this.disposed) this.favorites.start();
+    });
     // what the payment dialog's start asks of the order screen
     this.s.ops.hideFirstUseHints = () => {
       this.view.tooltipsShown = false;
@@ -198,6 +202,11 @@ export class OrderController {
 
   set coordinates(point: Pickup) {
     this.view.pickup = point;
+  }
+
+  /** The pick-up point, when there is one yet. */
+  get pickupPoint(): Coordinates | undefined {
+    return this.coordinates && typeof this.coordinates === 'object' ? this.coordinates : undefined;
   }
 
   /** Start-up of the order screen, run on every entry to the order route. */
