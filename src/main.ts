@@ -15,10 +15,13 @@ import './taxi/styles.css';
 const isNativePlatform = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 async function boot() {
-  const settings = await loadSettings(fetch.bind(window));
+  const pendingSettings = loadSettings(fetch.bind(window));
   const native = isNativePlatform();
   // the phone adapters load only on a phone, so the browser build does not fetch the plugins
-  const platform = native ? await (await import('./platform/native')).createNativePlatform(settings) : await createWebPlatform(settings);
+  const platform = native
+    ? await (await import('./platform/native')).createNativePlatform(await pendingSettings)
+    : await createWebPlatform(pendingSettings);
+  const settings = await pendingSettings;
   const history = createWebHashHistory();
   const taxi = createTaxiApp(platform, settings, history, pages);
   const app = createApp(Root);

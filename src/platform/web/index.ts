@@ -35,10 +35,13 @@ export interface WebPlatform extends Platform {
   lifecycle: PageLifecycle;
 }
 
-/** The browser adapters; the stores are loaded before the app starts. */
-export async function createWebPlatform(settings: Settings): Promise<WebPlatform> {
+/**
+ * The browser adapters; the stores are loaded before the app starts. The credentials are read
+ * while the settings are still on their way, since neither needs the other.
+ */
+export async function createWebPlatform(pending: Settings | Promise<Settings>): Promise<WebPlatform> {
   const storage = window.localStorage;
-  const credentials = await EncryptedCredentials.load(storage);
+  const [settings, credentials] = await Promise.all([pending, EncryptedCredentials.load(storage)]);
   return {
     http: new FetchHttp(),
     store: new SealedKeysStore(new LocalStore(storage), credentials, SEALED_KEYS),
