@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './harness';
 
@@ -78,13 +79,21 @@ describe('a new passenger', () => {
     });
     expect(before.token).toMatch(/^web-/);
     expect(before.delivered).toBe(1);
+    // a sign-in elsewhere without a push token: the server forgets this page's channel, so only
+    // a background sign-in that succeeds after the reload makes the page reachable again
+    await j.control('POST', '/dispatch/api/v1/login', { phoneNO: PHONE, password: createHash('sha256').update(PASSWORD).digest('hex'), token_firebase: null });
+    const delivered = async (content: string) => {
+      try {
+        return (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { content } })).delivered;
+      } catch {
+        return 0; // no push target known
+      }
+    };
+    expect(await delivered('lost')).toBe(0);
 
     await page.reload();
     await page.waitForURL(/#\/app\/profile$/);
-    // the background sign-in tells the server this page's token again
-    await expect
-      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { content: 'again' } })).delivered)
-      .toBe(1);
+    await expect.poll(() => delivered('again')).toBe(1);
     await page.getByRole('button', { name: 'Meniu' }).click();
     const menu = page.getByRole('navigation', { name: 'Meniu' });
     await expect.poll(() => menu.getByRole('button').first().innerText()).toContain(PHONE);

@@ -7,6 +7,7 @@ import { defaultSettings } from '../../src/settings';
 import type { AppController } from '../../src/taxi/controllers/AppController';
 import type { ProfileController } from '../../src/taxi/controllers/ProfileController';
 import { createTaxiApp } from '../../src/taxi/shell/createTaxiApp';
+import { credentialsContract, deviceContract, lifecycleContract, pushContract, storeContract } from './contracts';
 
 /**
  * Small hand-written stand-ins for the Capacitor plugins: they keep what the plugin would
@@ -674,4 +675,46 @@ describe('the app on the phone adapters', () => {
     expect(app.navigator.name).toBe('login');
     expect(atLogin).toEqual({ prefs: [], secure: [] });
   });
+});
+
+// ---- the ports' contracts, on the plugin stand-ins
+
+storeContract('phone (preferences)', {
+  open: async () => (await make()).store,
+  reopen: async () => (await make()).store,
+  slowWrites: () => (native.prefsLatency = [30, 20, 10, 5, 5, 5, 5, 5]),
+});
+
+credentialsContract('phone (secure storage)', {
+  open: async () => (await make()).credentials,
+  reopen: async () => (await make()).credentials,
+  slowWrites: () => (native.secureLatency = [30, 20, 10, 5, 5, 5]),
+});
+
+pushContract('phone (push plugin)', async () => {
+  const { push } = await make();
+  let failing = false;
+  return {
+    push,
+    issue: (token) => (failing ? native.emit('Push', 'registrationError', { error: 'SERVICE_NOT_AVAILABLE' }) : native.emit('Push', 'registration', { value: token })),
+    failNext: () => (failing = true),
+    foreground: (record) => native.emit('Push', 'pushNotificationReceived', { id: '1', data: record }),
+    tapped: (record) => native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: record } }),
+  };
+});
+
+lifecycleContract('phone (App plugin)', async () => {
+  const { lifecycle } = await make();
+  return {
+    lifecycle,
+    start: () => lifecycle.start(),
+    pause: () => native.emit('App', 'pause'),
+    resume: () => native.emit('App', 'resume'),
+    back: () => native.emit('App', 'backButton', { canGoBack: true }),
+  };
+});
+
+deviceContract('phone (Device plugin)', async () => {
+  const { device } = await make();
+  return { device, setLanguage: (tag) => (native.languageTag = tag) };
 });

@@ -154,8 +154,9 @@ export class FakeDevice implements DevicePort {
   languageTag: string | undefined = 'en-US';
   defaultTag = 'en';
   innerHeight = 700;
+  /** An unknown or empty tag is refused, as the real adapters refuse it. */
   preferredLanguage() {
-    return this.languageTag === undefined ? Promise.reject(new Error('unknown')) : Promise.resolve(this.languageTag);
+    return this.languageTag ? Promise.resolve(this.languageTag) : Promise.reject(new Error('unknown'));
   }
   defaultLanguage() {
     return this.defaultTag;
@@ -281,9 +282,13 @@ export class FakePush implements PushPort {
   token = 'push-token-1';
   permissionRequests = 0;
   unregistered = 0;
+  /** When set, token subscriptions fail with it instead of reporting a token (as a registration error does). */
+  tokenError: unknown = undefined;
   handler: ((record: PushRecord) => void) | undefined;
-  private readonly queued: PushRecord[] = [];
   private tokenSubs = new Set<{ onToken: (t: string) => void; onError: (e: unknown) => void }>();
+  /** Taps that came before any handler, as both real adapters keep them. */
+  private readonly queued: PushRecord[] = [];
+  private registrations = 1;
 
   requestPermission() {
     this.permissionRequests++;
@@ -296,15 +301,23 @@ export class FakePush implements PushPort {
     const sub = { onToken, onError };
     this.tokenSubs.add(sub);
     const token = this.token;
-    queueMicrotask(() => this.tokenSubs.has(sub) && onToken(token));
+    const error = this.tokenError;
+    queueMicrotask(() => {
+      if (!this.tokenSubs.has(sub)) return;
+      if (error !== undefined) onError(error);
+      else onToken(token);
+    });
     return () => this.tokenSubs.delete(sub);
   }
   setHandler(handler: (record: PushRecord) => void) {
     this.handler = handler;
     for (const r of this.queued.splice(0)) handler(r);
   }
+  /** The old registration token is gone: a later subscriber gets a fresh one. */
   unregister() {
     this.unregistered++;
+    this.registrations++;
+    this.token = `push-token-${this.registrations}`;
     return Promise.resolve();
   }
 
@@ -316,10 +329,14 @@ export class FakePush implements PushPort {
     this.token = token;
     for (const s of [...this.tokenSubs]) s.onToken(token);
   }
-  /** Delivers a notification to the one installed handler; a tapped one waits for the first. */
+  /** Delivers a notification to the one installed handler; one tapped before any handler waits for it. */
   deliver(record: PushRecord) {
     if (this.handler) this.handler(record);
     else if (record.tap === 'background') this.queued.push(record);
+  }
+  /** The passenger taps a notification the system showed while the app was in the background. */
+  tap(record: PushRecord) {
+    this.deliver({ ...record, tap: 'background' });
   }
 }
 
@@ -338,10 +355,13 @@ export class FakeBrowser implements InAppBrowserPort {
   present = true;
   readonly windows: FakeWindow[] = [];
   readonly labels: Array<BrowserLabels | undefined> = [];
+  /** As the real overlay: one window at a time, its first load reported on the next turn. */
   open(url: string, labels?: BrowserLabels) {
+    this.windows.at(-1)?.close();
     const w = new FakeWindow(url);
     this.windows.push(w);
     this.labels.push(labels);
+    setTimeout(() => !w.closed && w.loadStart(url), 0);
     return w;
   }
 }

@@ -35,7 +35,7 @@ export class OverlayBrowser implements InAppBrowserPort {
     const w = markRaw(new OverlayWindow(url));
     browserOverlay.url = url;
     browserOverlay.window = w;
-    setTimeout(() => w.started(url), 0);
+    setTimeout(() => !w.closed && w.started(url), 0);
     return w;
   }
 }

@@ -50,10 +50,10 @@ export class EncryptedCredentials implements CredentialStore, SecretVault {
   ) {}
 
   /** Loads and decrypts the stored credentials; unreadable ones are dropped. */
-  static async load(storage: Storage): Promise<EncryptedCredentials> {
+  static async load(storage: Storage, keyOf: () => Promise<CryptoKey> = loadKey): Promise<EncryptedCredentials> {
     let key: CryptoKey | undefined;
     try {
-      key = await loadKey();
+      key = await keyOf();
     } catch {
       key = undefined; // no IndexedDB (private mode) or no Web Crypto: credentials live for this run only
     }
