@@ -30,12 +30,7 @@ describe('favourites of a signed-in passenger', () => {
   beforeAll(async () => {
     j = await startJourney();
     await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Dana Ilie', confirmed: true });
-    const { page } = j;
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel('Phone No.').fill(PHONE);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(PHONE, PASSWORD);
   });
   afterAll(async () => {
     await j?.close();
@@ -123,14 +118,9 @@ describe('a favourite address saved from the map', () => {
     j = await startJourney();
     await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Dana Ilie', confirmed: true });
     await j.control('POST', '/sandbox/scenario', { drivers: 1, tabletWait: 20, clientWait: 30, ending: 'none' });
-    await j.context.grantPermissions(['geolocation'], { origin: j.origin });
+    await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
     await j.context.setGeolocation({ latitude: 45.7545, longitude: 21.2262 });
-    const { page } = j;
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel('Phone No.').fill(PHONE);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(PHONE, PASSWORD);
   });
   afterAll(async () => {
     await j?.close();

@@ -27,6 +27,8 @@ export interface Journey {
   control<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
   /** The newest session token the sandbox gave out: the signed-in page's (the page keeps it sealed). */
   sessionToken(): string | undefined;
+  /** Signs in on the sign-in screen as a passenger would, and waits for the order screen. */
+  signIn(phone: string, password: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,13 @@ export async function startJourney(
     sessionToken() {
       const row = server.sandbox.db.prepare('SELECT token FROM sessions ORDER BY last_used DESC, rowid DESC LIMIT 1').get() as { token: string } | undefined;
       return row?.token;
+    },
+    async signIn(phone, password) {
+      await page.goto(origin + '/#/login');
+      await page.getByLabel('Phone No.').fill(phone);
+      await page.getByLabel('Password').fill(password);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.waitForURL(/#\/app\/order$/);
     },
     async close() {
       await browser.close();

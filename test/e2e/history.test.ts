@@ -56,11 +56,7 @@ describe('a passenger with finished rides', () => {
   it('finds them in the history, newest first, each to be reviewed', async () => {
     const { page } = j;
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel('Phone No.').fill(PHONE);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(PHONE, PASSWORD);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Bookings history' }).click();
     await page.waitForURL(/#\/app\/history$/);

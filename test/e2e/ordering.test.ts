@@ -10,14 +10,9 @@ describe('ordering a taxi in a browser', () => {
     j = await startJourney();
     await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Mara Pop', confirmed: true });
     await j.control('POST', '/sandbox/scenario', { drivers: 3, tabletWait: 20, clientWait: 30, ending: 'none' });
-    await j.context.grantPermissions(['geolocation'], { origin: j.origin });
+    await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
     await j.context.setGeolocation({ latitude: 45.7545, longitude: 21.2262 });
-    const { page } = j;
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel('Phone No.').fill(PHONE);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(PHONE, PASSWORD);
   });
   afterAll(async () => {
     await j?.close();

@@ -13,11 +13,7 @@ describe('a passenger with bank cards', () => {
     await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Ioana Card', email: 'ioana@example.test' });
     const { page } = j;
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel('Phone No.').fill(PHONE);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(PHONE, PASSWORD);
   });
   afterAll(async () => {
     await j?.close();

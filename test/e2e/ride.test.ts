@@ -8,15 +8,10 @@ const PASSWORD = 'ride1234';
 const PICKUP = { lat: 45.7537, lng: 21.2257 };
 
 async function signIn(j: Journey) {
-  const { page } = j;
   await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Ioana Rus', email: 'ioana@example.test', languageTag: 'en-US', confirmed: true });
   await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
   await j.context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng });
-  await page.goto(j.origin + '/#/login');
-  await page.getByLabel('Phone No.').fill(PHONE);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/#\/app\/order$/);
+  await j.signIn(PHONE, PASSWORD);
 }
 
 /**
