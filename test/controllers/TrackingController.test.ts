@@ -290,6 +290,19 @@ describe('cancelling', () => {
     return ride.app.ui.dialogs.current!;
   }
 
+  it('a second tap while it asks shows no second question; once answered, a tap asks again', async () => {
+    const ride = await openRide();
+    ride.screen()!.askCancel();
+    ride.screen()!.askCancel();
+    await vi.advanceTimersByTimeAsync(100);
+    ride.screen()!.askCancel();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(dialogs(ride.app)).toHaveLength(1);
+    ride.app.ui.dialogs.tap(ride.app.ui.dialogs.current!, 'No');
+    await askCancel(ride);
+    expect(dialogs(ride.app).map((d) => d.title)).toEqual(['Cancel order']);
+  });
+
   it('asks first; "No" changes nothing', async () => {
     const ride = await openRide();
     const dialog = await askCancel(ride);

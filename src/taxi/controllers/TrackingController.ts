@@ -223,13 +223,18 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.s.ops.endOrder();
   }
 
-  /** "Cancel order": asks first; "Yes" cancels on the server. */
+  /** "Cancel order": asks first; "Yes" cancels on the server. A second tap while it asks asks nothing more. */
   askCancel(): void {
-    if (this.view.cancelling) return;
+    if (this.view.cancelling || this.askingCancel || this.s.ui.dialogs.open.some((d) => d.id === this.cancelDialogId)) return;
+    this.askingCancel = true;
     void this.s.language.current().then((t) => {
-      this.s.ui.dialogs.show(t.cancelOrderTitle, t.cancelOrderText, [{ text: t.no }, { text: t.yes, onTap: () => void this.cancel() }]);
+      this.askingCancel = false;
+      this.cancelDialogId = this.s.ui.dialogs.show(t.cancelOrderTitle, t.cancelOrderText, [{ text: t.no }, { text: t.yes, onTap: () => void this.cancel() }]).id;
     });
   }
+
+  private askingCancel = false;
+  private cancelDialogId: number | undefined;
 
   private async cancel(): Promise<void> {
     if (this.view.cancelling) return;
