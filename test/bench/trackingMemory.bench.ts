@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe, vi } from 'vitest';
 import type { FakeMap } from '../../src/platform/fake/map';
-import { makeApp, signedIn } from '../support/makeApp';
+import { makeApp, rideInProgress, signedIn } from '../support/makeApp';
 
 // A long ride on a cheap phone: 10,000 car positions and driver messages played into the
 // tracking screen with fake timers. Prints the heap growth after garbage collection, and what
@@ -34,19 +34,7 @@ async function longRide() {
   vi.useFakeTimers();
   try {
     const app = await makeApp({
-      store: {
-        ...signedIn.store,
-        activePage: 'tracking',
-        orderId: '42',
-        currentOrderId: '42',
-        indicative: '15',
-        clientLatitude: '45.75',
-        clientLongitude: '21.22',
-        'order.orderCanceled': '0',
-        'order.orderCompleted': '0',
-        'order.orderArrived': '0',
-        paid: '0',
-      },
+      store: rideInProgress,
       credentials: signedIn.credentials,
       at: '/app/tracking',
     });

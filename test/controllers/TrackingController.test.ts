@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMap } from '../../src/platform/fake/map';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import type { PushNotice } from '../../src/taxi/shell/PushRouter';
-import { makeApp, signedIn, type TestApp } from '../support/makeApp';
+import { makeApp, rideInProgress, signedIn, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,19 +13,7 @@ afterEach(() => {
 });
 
 /** A ride accepted with car 15 of Radio Taxi, as the store holds it. */
-const rideStore = {
-  ...signedIn.store,
-  activePage: 'tracking',
-  orderId: '42',
-  currentOrderId: '42',
-  indicative: '15',
-  clientLatitude: '45.75',
-  clientLongitude: '21.22',
-  'order.orderCanceled': '0',
-  'order.orderCompleted': '0',
-  'order.orderArrived': '0',
-  paid: '0',
-};
+const rideStore = rideInProgress;
 
 const radioTaxi = (over: object = {}) => ({ indicative: '15', dispatchName: 'Radio Taxi', timeLeft: 5, ...over });
 

@@ -43,6 +43,21 @@ export const signedIn = {
   credentials: { phoneNo: '0712345678', password: 'a'.repeat(64) },
 };
 
+/** The store of a signed-in passenger followed by car 15 on an accepted ride. */
+export const rideInProgress: Record<string, string> = {
+  ...signedIn.store,
+  activePage: 'tracking',
+  orderId: '42',
+  currentOrderId: '42',
+  indicative: '15',
+  clientLatitude: '45.75',
+  clientLongitude: '21.22',
+  'order.orderCanceled': '0',
+  'order.orderCompleted': '0',
+  'order.orderArrived': '0',
+  paid: '0',
+};
+
 /** A successful sign-in answer, with overrides. */
 export function loginAnswer(over: { user?: object; configuration?: object; token?: string } = {}) {
   return {
