@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import BrowserOverlay from './platform/web/BrowserOverlay.vue';
 import { createWebPlatform } from './platform/web';
+import { likelyLanguage, loadBundledTranslations } from './platform/web/translations';
 import { loadSettings } from './settings';
 import { createTaxiApp } from './taxi/shell/createTaxiApp';
 import { pages } from './taxi/shell/pages';
@@ -15,6 +16,8 @@ import './taxi/styles.css';
 const isNativePlatform = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 async function boot() {
+  // the one translation the first screen needs comes beside the settings, not after the store is read
+  void loadBundledTranslations(likelyLanguage(window.localStorage, navigator.languages?.[0] ?? navigator.language)).catch(() => undefined);
   const pendingSettings = loadSettings(fetch.bind(window));
   const native = isNativePlatform();
   // the phone adapters load only on a phone, so the browser build does not fetch the plugins
@@ -29,10 +32,14 @@ async function boot() {
   app.use(taxi.navigator.router);
   await taxi.start();
   app.mount('#app');
+  // the map library follows the first screen instead of holding it up
+  void platform.map.preload?.();
   createApp(BrowserOverlay).mount('#browser-overlay');
   platform.lifecycle.start();
-  // on a phone the native splash is the app's to hide (iOS) or the platform's (Android)
+  // on a phone the native splash is the app's to hide (iOS) or the platform's (Android); the
+  // page's own frame goes once the app covers it
   if (!native) platform.splash.hide();
+  else document.getElementById('splash')?.remove();
 }
 
 void boot();

@@ -1,6 +1,6 @@
 import type { Settings } from '../../settings';
 import type { Coordinates, Platform } from '../ports';
-import { loadLeafletMap } from './map';
+import { deferredLeafletMap } from './map';
 import { OverlayBrowser } from './browser';
 import { EncryptedCredentials } from './credentials';
 import { BrowserDevice } from './device';
@@ -91,7 +91,7 @@ export async function createWebPlatform(pending: Settings | Promise<Settings>): 
     push: new BrowserPush(settings.PUSH_URL, storage),
     browser: new OverlayBrowser(),
     page: documentPage,
-    map: await loadLeafletMap(settings, (...args) => console.debug(...args)),
+    map: deferredLeafletMap(settings, (...args) => console.debug(...args)),
     loadTranslations: loadBundledTranslations,
     debug: (...args) => console.debug(...args),
   };
