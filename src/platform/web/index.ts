@@ -37,11 +37,11 @@ export interface WebPlatform extends Platform {
 
 /**
  * The browser adapters; the stores are loaded before the app starts. The credentials are read
- * while the settings are still on their way, since neither needs the other.
+ * while the settings are still on their way, since neither needs the other (or were begun before).
  */
-export async function createWebPlatform(pending: Settings | Promise<Settings>): Promise<WebPlatform> {
+export async function createWebPlatform(pending: Settings | Promise<Settings>, pendingCredentials?: Promise<EncryptedCredentials>): Promise<WebPlatform> {
   const storage = window.localStorage;
-  const [settings, credentials] = await Promise.all([pending, EncryptedCredentials.load(storage)]);
+  const [settings, credentials] = await Promise.all([pending, pendingCredentials ?? EncryptedCredentials.load(storage)]);
   return {
     http: new FetchHttp(),
     store: new SealedKeysStore(new LocalStore(storage), credentials, SEALED_KEYS),
