@@ -1,80 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../src/taxi/controllers/AppController';
-import type { FakeMapView } from '../../src/platform/fake';
-import { makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
+import { makeApp, signedIn } from '../support/makeApp';
+import { ORDER, REGION, lastBody, openForm, orderScreen, reverse, searching, type Screen } from '../support/orderScreen';
 
-const REGION = { region: 'order' };
-const ORDER = { orderId: '501', tabletWait: 20, clientWait: 30 };
-
-function reverse(over: Record<string, unknown> = {}) {
-  return { streetName: 'Calea Valmorei', houseNumber: '410', city: 'Valmora', streetId: 'st-1', surcharge: false, ...over };
-}
-
-function announce(n: number, over: Record<string, string> = {}): Record<string, string> {
-  return {
-    type: 'announce', uniqueid: '501', id: `a${n}`, driverId: `d${n}`, indicative: `${10 + n}`, avatar: `driver-${n}.svg`, name: `Driver ${n}`,
-    carModel: 'Dacia Logan', licencePlate: `VM ${n}`, dispatchName: 'Valmora Taxi', distance: '850', timeLeft: '4', driverRating: '4.5', driverType: 'none',
-    ...over,
-  };
-}
-
-interface Screen {
-  app: TestApp;
-  c: AppController;
-  map: () => FakeMapView;
-  /** What the passenger sees on top: title, text and button texts. */
-  dialog: () => [string, string, string[]] | undefined;
-  sent: (method: string, path: string) => number;
-}
-
-/** A signed-in passenger on the order screen, 1500 ms after start: map made, located, cars fetched. */
-async function orderScreen(f: AppFixture & { order?: object } = {}): Promise<Screen> {
-  const app = await makeApp({
-    ...signedIn,
-    ...f,
-    store: { ...signedIn.store, firstOrder: '1', ...f.store },
-  });
-  app.map.registerRegion('order', REGION);
-  const { http } = app.platform;
-  http.reply('GET', '/api/v1/reverse', 200, reverse());
-  http.reply('POST', '/api/v1/orders', 200, f.order ?? ORDER);
-  http.reply('DELETE', '/api/v1/orders', 200, { cancelled: true });
-  http.reply('GET', '/api/v1/orders/announcements', 200, []);
-  http.reply('POST', '/api/v1/orders/confirm', 200, {});
-  http.reply('POST', '/api/v1/login', 401);
-  app.platform.lifecycle.ready();
-  await vi.advanceTimersByTimeAsync(1500);
-  const c = app.host.current.shell as AppController;
-  return {
-    app,
-    c,
-    map: () => app.platform.map.viewIn(REGION) as FakeMapView,
-    dialog: () => {
-      const d = app.ui.dialogs.current;
-      return d && [d.title, d.text, d.buttons.map((b) => b.text)];
-    },
-    sent: (method, path) => http.sent(method, path).length,
-  };
-}
-
-async function openForm(s: Screen) {
-  s.c.createOrder();
-  await vi.advanceTimersByTimeAsync(200);
-  expect(s.app.state.orderStatus).toBe('new');
-}
-
-/** Form open, order confirmed and accepted by the server: the search runs. */
-async function searching(f: Parameters<typeof orderScreen>[0] = {}) {
-  const s = await orderScreen(f);
-  await openForm(s);
-  s.c.nextStep();
-  await vi.advanceTimersByTimeAsync(0);
-  expect(s.app.state.orderStatus).toBe('driver-select');
-  return s;
-}
-
-const rows = (s: Screen) => s.c.visibleDrivers.map((d) => d.indicative);
-const lastBody = (s: Screen, method: string, path: string) => s.app.platform.http.sent(method, path).at(-1)?.json as Record<string, unknown>;
+const NO_CONNECTION = 'No internet connection found! You will not be able to use this application with no Internet access.';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -229,7 +158,7 @@ describe('sending the order', () => {
       coordinates: [45.75, 21.22], cars: 1, paymentType: 'cash', options: { airConditioning: true, pets: false },
     });
     expect(s.app.state.orderStatus).toBe('driver-select');
-    expect(s.c.view.foundDrivers).toBe(-1);
+    expect(s.search.view.foundDrivers).toBe(-1);
   });
 
   it('sends the default centre when no position was ever found', async () => {
@@ -253,6 +182,40 @@ describe('sending the order', () => {
     s.app.platform.http.held[0].answer(200, ORDER);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.app.state.orderStatus).toBe('driver-select');
+  });
+
+  describe('with no answer', () => {
+    it('tells of the connection after 20 s and lets the passenger order again; an order made after all is cancelled', async () => {
+      const s = await orderScreen();
+      s.app.platform.http.on('POST', '/api/v1/orders', 'hold');
+      await openForm(s);
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(s.dialog()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(101);
+      expect(s.dialog()).toEqual(['Error!', NO_CONNECTION, ['OK']]);
+      expect(s.app.state.orderStatus).toBe('new');
+      s.app.platform.http.held[0].answer(200, ORDER);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.app.platform.http.sent('DELETE', '/api/v1/orders').map((r) => r.path)).toEqual(['/dispatch/api/v1/orders?id=501']);
+      expect(s.app.state.orderStatus).toBe('new');
+      s.app.platform.http.reply('POST', '/api/v1/orders', 200, { ...ORDER, orderId: '502' });
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.sent('POST', '/api/v1/orders')).toBe(2);
+      expect(s.app.state.orderStatus).toBe('driver-select');
+      expect(s.c.orderId).toBe('502');
+    });
+
+    it('a dropped connection tells of it at once and keeps the form', async () => {
+      const s = await orderScreen();
+      s.app.platform.http.reply('POST', '/api/v1/orders', 0);
+      await openForm(s);
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.dialog()).toEqual(['Error!', NO_CONNECTION, ['OK']]);
+      expect(s.app.state.orderStatus).toBe('new');
+    });
   });
 
   it('on a 403 shows the reason as text and keeps the form, the lock on', async () => {
@@ -314,6 +277,48 @@ describe('sending the order', () => {
       expect(s.c.view.buttonDisabled).toBe(false);
       return s;
     }
+
+    it('two quick taps ask once; a tap while the order sent by "Proceed" has no answer sends no second one', async () => {
+      const s = await orderScreen();
+      s.app.platform.http.reply('GET', '/api/v1/reverse', 200, reverse({ surcharge: 1 }));
+      s.map().drag({ lat: 45.76, lng: 21.23 });
+      await openForm(s);
+      s.c.nextStep();
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.app.ui.dialogs.open).toHaveLength(1);
+      s.app.platform.http.on('POST', '/api/v1/orders', 'hold');
+      s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Proceed');
+      expect(s.c.view.creating).toBe(true);
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.dialog()).toBeUndefined();
+      expect(s.sent('POST', '/api/v1/orders')).toBe(1);
+      s.app.platform.http.held[0].answer(200, ORDER);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.app.state.orderStatus).toBe('driver-select');
+      expect(s.sent('DELETE', '/api/v1/orders')).toBe(0);
+    });
+
+    it.each([
+      ['"Cancel"', (s: Screen) => s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Cancel')],
+      ['Back', (s: Screen) => s.app.platform.lifecycle.back()],
+      ['a refused order', (s: Screen) => (s.app.platform.http.reply('POST', '/api/v1/orders', 500), s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Proceed'))],
+      ['an order with no answer', async (s: Screen) => {
+        s.app.platform.http.on('POST', '/api/v1/orders', 'hold');
+        s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Proceed');
+        await vi.advanceTimersByTimeAsync(20_100);
+        s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'OK');
+      }],
+    ])('after %s the confirm button asks again', async (_name, answer) => {
+      const s = await surchargeAsked();
+      await answer(s);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.app.state.orderStatus).toBe('new');
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.dialog()?.[1]).toBe('The driver will start the meter when exiting Valmora.');
+    });
 
     it('"Cancel" leaves the form open and sends nothing', async () => {
       const s = await surchargeAsked();
@@ -382,206 +387,5 @@ describe('cancelling', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.app.state.orderStatus).toBe('map');
     expect(s.sent('DELETE', '/api/v1/orders')).toBe(cancels);
-  });
-});
-
-describe('the driver search', () => {
-  it.each([
-    [20, [10_000, 19_000]],
-    [1, [1000]],
-    [2, [1000, 1000]],
-  ])('with %i s for drivers fetches the announcements at %j ms', async (tabletWait, at) => {
-    const s = await searching({ order: { ...ORDER, tabletWait } });
-    const times: number[] = [];
-    const start = Date.now();
-    s.app.platform.http.on('GET', '/api/v1/orders/announcements', () => {
-      times.push(Date.now() - start);
-      return { status: 200, contentType: 'application/json', text: '[]' };
-    });
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(times).toEqual(at);
-    expect(s.app.platform.http.sent('GET', '/api/v1/orders/announcements')[0].path).toBe('/dispatch/api/v1/orders/announcements?id=501');
-  });
-
-  it.each([
-    ['missing', {}],
-    ['not numbers', { tabletWait: 'soon', clientWait: null }],
-  ])('with the time windows %s keeps searching 20 s and gives 30 s to choose', async (_name, windows) => {
-    const s = await searching({ order: { orderId: '501', ...windows } });
-    s.app.platform.push.deliver(announce(1));
-    await vi.advanceTimersByTimeAsync(19_999);
-    expect(s.c.view.counter).toBe(-1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.c.view.counter).toBe(30);
-  });
-
-  it('lists one row per car, by push or by poll, and drops other orders and other kinds', async () => {
-    const s = await searching();
-    s.app.platform.push.deliver(announce(1));
-    s.app.platform.push.deliver(announce(9, { uniqueid: '499' }));
-    s.app.platform.http.reply('GET', '/api/v1/orders/announcements', 200, [
-      announce(1, { id: 'a1-again' }),
-      { ...announce(2), type: 'location' },
-      announce(3),
-    ]);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(rows(s)).toEqual(['11', '13']);
-    expect(s.c.view.availableDrivers[0].id).toBe('a1');
-    expect(s.c.view.availableDrivers[0].avatarPath).toBe('http://img.test/driver-1.svg&token=tok-1');
-    expect(s.c.view.foundDrivers).toBe(1);
-  });
-
-  it('starts the countdown at the third car with one vibration; a fourth changes nothing', async () => {
-    const s = await searching();
-    for (const n of [1, 2]) s.app.platform.push.deliver(announce(n));
-    expect(s.c.view.counter).toBe(-1);
-    s.app.platform.push.deliver(announce(3));
-    expect(s.c.view.counter).toBe(30);
-    expect(s.c.view.showAvailableDrivers).toBe(false);
-    await vi.advanceTimersByTimeAsync(3000);
-    s.app.platform.push.deliver(announce(4));
-    expect(s.c.view.counter).toBe(27);
-    expect(s.app.platform.counters.vibrations).toEqual([1000]);
-    // the end of the search time does not start a second one
-    await vi.advanceTimersByTimeAsync(17_000);
-    expect(s.app.platform.counters.vibrations).toEqual([1000]);
-    expect(s.c.view.counter).toBe(10);
-  });
-
-  it('starts the countdown at the end of the search time when one car answered', async () => {
-    const s = await searching();
-    s.app.platform.push.deliver(announce(1));
-    await vi.advanceTimersByTimeAsync(19_999);
-    expect(s.c.view.counter).toBe(-1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.c.view.counter).toBe(30);
-    expect(s.app.platform.counters.vibrations).toEqual([1000]);
-    expect(s.app.ui.dialogs.open).toHaveLength(0);
-  });
-
-  it('with no car: cancels, offers one more try, then the phone booking', async () => {
-    const s = await searching();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(s.app.state.orderStatus).toBe('map');
-    expect(s.sent('DELETE', '/api/v1/orders')).toBe(1);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(s.dialog()).toEqual(['Movira booking', 'No available driver found! Do you want to try one more time?', ['No', 'Yes']]);
-    s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Yes');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s.sent('POST', '/api/v1/orders')).toBe(2);
-    expect(s.app.state.orderStatus).toBe('driver-select');
-    await vi.advanceTimersByTimeAsync(20_100);
-    expect(s.dialog()).toEqual(['Movira booking', 'No available driver found. Do you want to call in order to book a taxi?', ['No', 'Yes']]);
-    s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Yes');
-    expect(s.c.phoneSheet.shown).toBe(true);
-    expect(s.app.state.orderStatus).toBe('map');
-    expect(s.sent('POST', '/api/v1/orders')).toBe(2);
-  });
-
-  it('when the time to choose runs out with the dialog open, closes it and cancels with a notice', async () => {
-    const s = await searching();
-    s.app.platform.push.deliver(announce(1));
-    await vi.advanceTimersByTimeAsync(20_000);
-    s.c.nextStep(s.c.visibleDrivers[0]);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(s.c.confirmSheet.shown).toBe(true);
-    await vi.advanceTimersByTimeAsync(29_900);
-    expect(s.c.view.counter).toBe(0);
-    expect(s.c.confirmSheet.shown).toBe(false);
-    expect(s.sent('DELETE', '/api/v1/orders')).toBe(0);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(s.dialog()).toEqual(['Movira booking', 'Your order was canceled because you did noy choose drivers.', ['Close']]);
-    expect(s.sent('DELETE', '/api/v1/orders')).toBe(1);
-    expect(s.app.state.orderStatus).toBe('map');
-    expect(s.c.view.counter).toBe(-1);
-  });
-
-  it('leaving for another screen empties the list and stops the search time, so no dialog follows', async () => {
-    const s = await searching();
-    s.app.platform.push.deliver(announce(1));
-    await s.app.navigator.go('app.profile');
-    expect(s.c.view.availableDrivers).toEqual([]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.app.ui.dialogs.open).toHaveLength(0);
-    expect(s.sent('DELETE', '/api/v1/orders')).toBe(0);
-  });
-});
-
-describe('choosing a driver', () => {
-  async function tapped() {
-    const s = await searching();
-    s.app.platform.push.deliver(announce(1, { driverType: 'blocked' }));
-    s.app.platform.push.deliver(announce(2));
-    s.c.nextStep(s.c.visibleDrivers[0]);
-    expect(s.c.view.buttonDisabled).toBe(true);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(s.c.view.buttonDisabled).toBe(false);
-    return s;
-  }
-
-  it('stores the ride at the tap and shows the driver with "Another driver" and "Accept"', async () => {
-    const s = await tapped();
-    expect(s.app.platform.store.toObject()).toMatchObject({
-      'order.orderCompleted': '0', orderId: '501', indicative: '11', clientLatitude: '45.75', clientLongitude: '21.22', currentOrderId: '501', paid: '0',
-    });
-    expect(s.c.confirmSheet.shown).toBe(true);
-    expect(s.c.view.confirmTexts).toEqual({ title: 'Confirm booking', other: 'Another driver', accept: 'Accept' });
-    expect(s.c.view.selectedDriver?.name).toBe('Driver 1');
-  });
-
-  it('Back takes the dialog away like "Another driver", and the search goes on', async () => {
-    const s = await tapped();
-    s.app.platform.lifecycle.back();
-    expect(s.c.confirmSheet.shown).toBe(false);
-    expect(s.app.state.orderStatus).toBe('driver-select');
-    expect(rows(s)).toEqual(['11', '12']);
-  });
-
-  it('"Another driver" keeps the row and the search; tapping it again asks again', async () => {
-    const s = await tapped();
-    s.c.otherDriver();
-    expect(s.c.confirmSheet.shown).toBe(false);
-    expect(rows(s)).toEqual(['11', '12']);
-    s.c.nextStep(s.c.visibleDrivers[1]);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(s.app.store.get('indicative')).toBe('12');
-    expect(s.c.confirmSheet.shown).toBe(true);
-  });
-
-  it('"Accept" hides the row at once, confirms once, and opens tracking when the server agrees', async () => {
-    const s = await tapped();
-    s.app.platform.http.on('POST', '/api/v1/orders/confirm', 'hold');
-    s.c.acceptDriver();
-    s.c.acceptDriver();
-    expect(rows(s)).toEqual(['12']);
-    expect(s.app.state.orderStatus).toBe('map');
-    expect(s.app.store.get('activePage')).toBe('tracking');
-    expect(s.app.store.get('order.orderCanceled')).toBe('0');
-    expect(s.app.platform.http.sent('POST', '/api/v1/orders/confirm').map((r) => r.json)).toEqual([{ requestId: '501', announceId: ['a1'] }]);
-    expect(s.app.navigator.name).toBe('app.order');
-    const confirmed: unknown[][] = [];
-    s.app.bus.on('OrderService.orderConfirmed', (...a) => void confirmed.push(a));
-    s.app.platform.http.held[0].answer(200, {});
-    await vi.advanceTimersByTimeAsync(0);
-    expect(confirmed[0].slice(0, 3)).toEqual(['501', ['11'], { latitude: 45.75, longitude: 21.22 }]);
-    expect(s.app.navigator.name).toBe('app.tracking');
-    expect((s.app.state.selectedDrivers as Array<{ id: string }>).map((d) => d.id)).toEqual(['a1']);
-    expect(s.c.controlActiveForm).toBe(0);
-    // the countdown stops on the way out; the search time ends silently
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.app.ui.dialogs.open).toHaveLength(0);
-  });
-
-  it('stays on the order screen when the confirmation fails; the next entry opens tracking', async () => {
-    const s = await tapped();
-    s.app.platform.http.reply('POST', '/api/v1/orders/confirm', 409);
-    s.c.acceptDriver();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s.app.navigator.name).toBe('app.order');
-    expect(s.c.controlActiveForm).toBe(1);
-    await s.app.navigator.go('app.profile');
-    await s.app.navigator.go('app.order');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s.app.navigator.name).toBe('app.tracking');
   });
 });

@@ -77,6 +77,25 @@ describe('opening the tracking screen', () => {
     expect(view.shown.map((m) => m.getPosition())).toEqual([{ lat: 45.75, lng: 21.22 }]);
   });
 
+  it.each([
+    ['missing', { clientLatitude: undefined, clientLongitude: undefined }],
+    ['stored as "undefined"', { clientLatitude: 'undefined', clientLongitude: 'undefined' }],
+    ['empty', { clientLatitude: '', clientLongitude: '21.22' }],
+    ['not a number', { clientLatitude: '45.75', clientLongitude: 'east' }],
+    ['off the globe', { clientLatitude: '145.75', clientLongitude: '21.22' }],
+  ])('with the pick-up point %s still sets up the map, at its default centre and without the passenger marker', async (_label, point) => {
+    const { app, push, trackingView } = await openRide({ store: point, selected: [radioTaxi()] });
+    await vi.advanceTimersByTimeAsync(1000);
+    const view = trackingView()!;
+    expect(view.options.camera.target).toEqual(app.state.defaultCenter);
+    expect(view.shown).toEqual([]);
+    push({ type: 'location', indicative: '15', coordinates: '[45.76, 21.23]' });
+    push({ type: 'location', indicative: '15', coordinates: '[45.758, 21.228]' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(view.shown.map((m) => m.getPosition())).toEqual([{ lat: 45.758, lng: 21.228 }]);
+    expect(view.cameraMoves.at(-1)!.target).toEqual({ lat: 45.758, lng: 21.228 });
+  });
+
   it('with no followed order sets up no map and follows no car', async () => {
     const { push, trackingView } = await openRide({ store: { orderId: '' } });
     push({ type: 'location', indicative: '15', coordinates: '[45.76, 21.23]' });
@@ -334,6 +353,19 @@ describe('cancelling', () => {
     expect(ride.app.state.messages.map((m) => m.text)).toEqual(['Order canceled by the passenger: ']);
   });
 
+  it('with no answer shows the connectivity message and keeps the ride as it is', async () => {
+    const ride = await openRide();
+    const { app } = ride;
+    app.platform.http.reply('DELETE', '/api/v1/orders', 0, undefined, true);
+    app.ui.dialogs.tap(await askCancel(ride), 'Yes');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(dialogs(app)).toEqual([{ title: 'Error!', text: 'No internet connection found! You will not be able to use this application with no Internet access.', buttons: ['OK'] }]);
+    expect(app.navigator.name).toBe('app.tracking');
+    expect(app.platform.store.get('activePage')).toBe('tracking');
+    expect(app.platform.store.get('order.orderCanceled')).toBe('0');
+    expect(ride.screen()!.view.cancelling).toBe(false);
+  });
+
   it('leaves everything as it was when the server refuses, and may be tried again', async () => {
     const ride = await openRide();
     const { app } = ride;
@@ -474,15 +506,62 @@ describe('writing to the driver', () => {
     expect(screen()!.view.message).toBe('');
   });
 
-  it('keeps the text in the field and the conversation unchanged when sending fails', async () => {
+  it.each([
+    ['refused as too long', 400, 'refused'],
+    ['refused by a server error', 500, 'refused'],
+    ['not answered', 0, 'noAnswer'],
+  ])('keeps the text in the field and the conversation unchanged when the message is %s, and says so', async (_label, status, error) => {
     const { app, screen } = await openRide();
-    app.platform.http.reply('POST', '/api/v1/mesaj', 500, {});
+    app.platform.http.reply('POST', '/api/v1/mesaj', status, {}, true);
     screen()!.view.message = 'Two minutes';
     screen()!.send();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.state.messages).toEqual([]);
     expect(screen()!.view.message).toBe('Two minutes');
+    expect(screen()!.view.sendError).toBe(error);
     expect(app.ui.dialogs.open).toEqual([]);
+    app.platform.http.reply('POST', '/api/v1/mesaj', 200, {});
+    screen()!.send();
+    expect(screen()!.view.sendError).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conversation(app)).toEqual(['client: Two minutes']);
+  });
+
+  it.each([
+    ['the same text', 'Two minutes', ''],
+    ['more text', 'Two minutes, maybe three', 'Two minutes, maybe three'],
+    ['another text', 'Blue door', 'Blue door'],
+  ])('after the answer empties the field only if it still holds the sent text: %s typed meanwhile', async (_label, typed, left) => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    screen()!.view.message = 'Two minutes';
+    screen()!.send();
+    screen()!.view.message = typed;
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conversation(app)).toEqual(['client: Two minutes']);
+    expect(screen()!.view.message).toBe(left);
+  });
+
+  it.each([
+    [399, null],
+    [400, '400/500'],
+    [500, '500/500'],
+  ])('shows how much room is left near the server limit: %i characters give %s', async (length, counter) => {
+    const { screen } = await openRide();
+    screen()!.view.message = 'x'.repeat(length);
+    expect(screen()!.messageCounter).toBe(counter);
+  });
+
+  it('does not send a text over the limit; it says so and keeps the text', async () => {
+    const { app, screen } = await openRide();
+    screen()!.view.message = 'x'.repeat(501);
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('POST', '/api/v1/mesaj')).toEqual([]);
+    expect(screen()!.view.sendError).toBe('tooLong');
+    expect(screen()!.view.message).toHaveLength(501);
   });
 
   it.each([

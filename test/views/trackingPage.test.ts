@@ -81,4 +81,25 @@ describe('tracking page', () => {
     expect((wrapper.find('input.message-field').element as HTMLInputElement).value).toBe('');
     wrapper.unmount();
   });
+
+  it('holds the field to the server limit, counts near the end, and says when a message was not sent, in both languages', async () => {
+    const { app, wrapper } = await trackingPage();
+    const field = wrapper.find('input.message-field');
+    expect(field.attributes('maxlength')).toBe('500');
+    await field.setValue('x'.repeat(120));
+    expect(wrapper.find('.message-counter').exists()).toBe(false);
+    await field.setValue('x'.repeat(450));
+    expect(wrapper.find('.message-counter').text()).toBe('450/500');
+    expect(field.attributes('aria-describedby')).toBe('message-counter');
+    app.platform.http.reply('POST', '/api/v1/mesaj', 0);
+    await wrapper.find('form.message-bar').trigger('submit');
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').text()).toBe('The message was not sent: the server did not answer. Try again.');
+    expect(field.attributes('aria-describedby')).toBe('message-counter message-error');
+    expect((field.element as HTMLInputElement).value).toHaveLength(450);
+    await app.language.switchTo('ro');
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').text()).toBe('Mesajul nu a fost trimis: serverul nu a răspuns. Încercați din nou.');
+    wrapper.unmount();
+  });
 });

@@ -2,6 +2,12 @@
 // test drag the map, set the camera and answer position fixes.
 import type { LatLng, MapMarker, MapPort, MapView, MapViewOptions, MarkerOptions, Unsubscribe } from '../ports';
 
+/** Like a real map, a point that is not a number is refused. */
+function checked(p: LatLng): LatLng {
+  if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng)) throw new Error(`Invalid LatLng object: (${p.lat}, ${p.lng})`);
+  return p;
+}
+
 export class FakeMarker implements MapMarker {
   removed = false;
   draggable: boolean;
@@ -18,7 +24,7 @@ export class FakeMarker implements MapMarker {
     return { ...this.position };
   }
   setPosition(p: LatLng) {
-    this.position = { ...p };
+    this.position = { ...checked(p) };
     this.moves.push({ ...p });
   }
   setDraggable(d: boolean) {
@@ -49,7 +55,7 @@ export class FakeMapView implements MapView {
     readonly options: MapViewOptions,
     private readonly port: FakeMap,
   ) {
-    this.target = { ...options.camera.target };
+    this.target = { ...checked(options.camera.target) };
     this.zoom = options.camera.zoom;
   }
 
@@ -61,7 +67,7 @@ export class FakeMapView implements MapView {
     this.myLocation = enabled;
   }
   moveCamera(target: LatLng, zoom: number) {
-    this.target = { ...target };
+    this.target = { ...checked(target) };
     this.zoom = zoom;
     this.cameraMoves.push({ target: { ...target }, zoom });
   }
@@ -69,10 +75,11 @@ export class FakeMapView implements MapView {
     return this.target && { ...this.target };
   }
   setCameraTarget(target: LatLng) {
-    this.target = { ...target };
+    this.target = { ...checked(target) };
     this.targetsSet.push({ ...target });
   }
   addMarker(options: MarkerOptions) {
+    checked(options.position);
     const m = new FakeMarker(this, options, { ...options.position });
     this.markers.push(m);
     return m;

@@ -4,11 +4,12 @@ import type { RideService, ShownTrackingScreen } from '../services/RideService';
 import type { PushNotice } from '../shell/PushRouter';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
-import { carLine, getFitBoundIndicative, noticePopupText, parseCoordinates, type SelectedDriver } from './trackingRules';
+import { reportNoAnswer, gotNoAnswer } from '../services/noAnswer';
+import { carLine, getFitBoundIndicative, noticePopupText, parseCoordinates, storedPoint, type SelectedDriver } from './trackingRules';
 
 /** What the tracking screen asks of the map service. */
 export interface TrackingMap {
-  initMap(slot: 'tracking', orderId: string, position: Coordinates): void;
+  initMap(slot: 'tracking', orderId: string, position?: Coordinates): void;
   keepCentered(): void;
   localizeAssignedCar(lat: number, lng: number, indicative: unknown, assignedCars: number, fitIndicative?: string): void;
 }
@@ -18,6 +19,11 @@ export interface RideOrders {
   cancelOrder(orderId: string): Promise<unknown>;
   sendMessageClient(message: { indicative: unknown; content: string; userId: unknown; currentOrderId: unknown }): Promise<unknown>;
 }
+
+/** The longest message the dispatch server takes. */
+export const MESSAGE_MAX_LENGTH = 500;
+/** From this length on the field shows how much room is left. */
+const MESSAGE_COUNTER_FROM = 400;
 
 export const MESSAGES_TAB = 0;
 export const MAP_TAB = 1;
@@ -44,6 +50,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     message: '',
     cancelling: false,
     sending: false,
+    /** Why the last message was not sent, shown under the field until the passenger sends again. */
+    sendError: null as null | 'refused' | 'noAnswer' | 'tooLong',
   });
   /** The followed cars' indicatives; unset when no single order is followed. */
   private indicatives: string[] | undefined;
@@ -111,12 +119,16 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.view.tab = tab;
   }
 
+  // A pick-up point that is missing or no number is left out: the map opens at its default centre.
   private setUpMap(): void {
     const { store } = this.s;
-    this.map.initMap('tracking', store.get('orderId') ?? '', {
-      latitude: Number(store.get('clientLatitude')),
-      longitude: Number(store.get('clientLongitude')),
-    });
+    this.map.initMap('tracking', store.get('orderId') ?? '', storedPoint(store.get('clientLatitude'), store.get('clientLongitude')));
+  }
+
+  /** "123/500" once the message nears the server's limit; null before. */
+  get messageCounter(): string | null {
+    const length = this.view.message.length;
+    return length >= MESSAGE_COUNTER_FROM ? `${length}/${MESSAGE_MAX_LENGTH}` : null;
   }
 
   // Each opening starts its own; it stops for good at the first tick the ride is not followed.
@@ -241,8 +253,9 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.view.cancelling = true;
     try {
       await this.orders.cancelOrder(this.orderToCancel);
-    } catch {
-      // refused or unreachable: the ride goes on and the passenger may try again
+    } catch (e) {
+      // the ride goes on and the passenger may try again; with no answer at all they are told why
+      reportNoAnswer(e, this.s);
       return;
     } finally {
       this.view.cancelling = false;
@@ -263,6 +276,11 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   send(): void {
     const text = this.view.message;
     if (text === '' || this.view.sending) return;
+    if (text.length > MESSAGE_MAX_LENGTH) {
+      this.view.sendError = 'tooLong';
+      return;
+    }
+    this.view.sendError = null;
     const { store } = this.s;
     this.indicatives ??= [store.get('indicative') ?? ''];
     this.view.sending = true;
@@ -277,12 +295,14 @@ export class TrackingController implements Screen, ShownTrackingScreen {
       () => {
         this.view.sending = false;
         this.ride.addMessage('client', text);
-        this.view.message = '';
+        // what was typed while the request was under way stays
+        if (this.view.message === text) this.view.message = '';
         this.ride.scrollConversation();
       },
-      // not sent: the text stays in the field to be sent again
-      () => {
+      // not sent: the text stays in the field to be sent again, with a line saying so
+      (e: unknown) => {
         this.view.sending = false;
+        this.view.sendError = gotNoAnswer(e) ? 'noAnswer' : 'refused';
       },
     );
   }

@@ -1,4 +1,5 @@
 // The tracking screen's decisions on plain values, so each can be checked case by case.
+import type { Coordinates } from '../../platform/ports';
 import { nestedText, type PushNotice } from '../shell/PushRouter';
 
 /** The members of an accepted announcement that the tracking screen reads and adds. */
@@ -26,6 +27,16 @@ export function parseCoordinates(coordinates: string | undefined): [string, stri
   const longitude = pieces[1].replace(' ', '');
   if (!isDecimal(latitude) || !isDecimal(longitude)) return undefined;
   return [latitude, longitude];
+}
+
+/**
+ * The stored pick-up point, or undefined when either value is missing, not a number or off the
+ * globe: a map given such a point cannot draw it.
+ */
+export function storedPoint(latitude: string | undefined, longitude: string | undefined): Coordinates | undefined {
+  if (latitude === undefined || longitude === undefined || !isDecimal(latitude) || !isDecimal(longitude)) return undefined;
+  const point = { latitude: Number(latitude), longitude: Number(longitude) };
+  return Math.abs(point.latitude) <= 90 && Math.abs(point.longitude) <= 180 ? point : undefined;
 }
 
 function isDecimal(text: string): boolean {

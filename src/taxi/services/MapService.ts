@@ -163,6 +163,8 @@ export class MapService {
       this.assignedMarkers = [];
       this.removeCars();
       this.removeClientMarkers();
+      // the camera fits around this ride's pick-up point only, never an earlier one
+      this.clientPosition = undefined;
       if (position) this.drawClientMarker(position.latitude, position.longitude);
     }
   }
