@@ -109,7 +109,7 @@ pushContract('fake', async () => {
     tapped: (r) => push.tap(r),
     tappedInFront: (r) => push.tapInFront(r),
   };
-}, { tapInFront: true });
+}, 'on-tap', { tapInFront: true });
 
 class StubEventSource {
   static CLOSED = 2;
@@ -143,7 +143,9 @@ function setVisibility(state: 'hidden' | 'visible') {
 pushContract('browser (event stream)', async () => {
   setVisibility('visible');
   const storage = new MemoryStorage();
-  const push = new BrowserPush('http://push.test/push', storage);
+  // the push server gives this page's session a ticket for each stream
+  const tickets = async () => new Response(JSON.stringify({ ticket: 'ticket-1' }), { status: 200 });
+  const push = new BrowserPush('http://push.test/push', storage, () => 'session-1', tickets as typeof fetch);
   // the channel opens with the first subscription; a notice needs it open
   const channel = async () => {
     if (!StubEventSource.last || StubEventSource.last.readyState === StubEventSource.CLOSED) {
@@ -165,12 +167,13 @@ pushContract('browser (event stream)', async () => {
     },
     tapped: (r) => {
       setVisibility('hidden');
+      StubNotification.last = undefined;
       send(r);
       StubNotification.last!.onclick?.();
       setVisibility('visible');
     },
   };
-});
+}, 'at-once');
 
 // ---- lifecycle
 

@@ -987,7 +987,7 @@ pushContract('phone (push plugin)', async () => {
       return options.some((o) => ['alert', 'banner', 'list', 'sound', 'badge'].includes(o));
     },
   };
-}, { tapInFront: true, banners: true });
+}, 'on-tap', { tapInFront: true, banners: true });
 
 lifecycleContract('phone (App plugin)', async () => {
   const { lifecycle } = await make();
