@@ -21,37 +21,42 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
+/** Sends one request through the agent and reads the whole answer. */
+export function send(base: string, r: Sent, agent: http.Agent): Promise<Answer> {
+  const url = new URL(base);
+  const payload = r.body === undefined ? undefined : JSON.stringify(r.body);
+  return new Promise<Answer>((resolve, reject) => {
+    const req = http.request({
+      host: url.hostname,
+      port: url.port,
+      method: r.method,
+      path: r.path,
+      agent,
+      headers: { ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }), ...r.headers },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const retry = res.headers['retry-after'];
+        resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {}, ...(retry === undefined ? {} : { retryAfter: String(retry) }) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 /**
  * Sends every request at once, each on a connection of its own so that all of them are in the
  * server's hands together, spread over `from` loopback addresses (127.0.0.x). Bounded: it sends
  * what it is given and stops.
  */
 export async function burst(base: string, requests: Sent[], from: string[] = ['127.0.0.1']): Promise<Answer[]> {
-  const url = new URL(base);
   const agents = from.map((localAddress) => new http.Agent({ keepAlive: false, maxSockets: Infinity, localAddress }));
   try {
-    return await Promise.all(requests.map((r, i) => new Promise<Answer>((resolve, reject) => {
-      const payload = r.body === undefined ? undefined : JSON.stringify(r.body);
-      const req = http.request({
-        host: url.hostname,
-        port: url.port,
-        method: r.method,
-        path: r.path,
-        agent: agents[i % agents.length],
-        headers: { ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }), ...r.headers },
-      }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const retry = res.headers['retry-after'];
-          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {}, ...(retry === undefined ? {} : { retryAfter: String(retry) }) });
-        });
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end(payload);
-    })));
+    return await Promise.all(requests.map((r, i) => send(base, r, agents[i % agents.length])));
   } finally {
     for (const a of agents) a.destroy();
   }
