@@ -1,5 +1,5 @@
-import { isIPv4, isIPv6 } from 'node:net';
 import { fail } from './errors';
+import { addressGroup } from './loopback';
 
 /** How many wrong guesses are allowed before answers turn into 429, and for how long. */
 export interface GuessLimits {
@@ -46,24 +46,6 @@ interface Count {
   last: number;
 }
 
-/**
- * The key a client address is counted under: an IPv4 address as it is, an IPv6 address by its
- * /64 (one subscriber's prefix, inside which any address is free to take), the IPv4 of an
- * IPv4-mapped one.
- */
-export function addressKey(address: string | undefined): string {
-  const a = (address ?? '').split('%')[0].toLowerCase();
-  const mapped = /^::ffff:([0-9.]+)$/.exec(a);
-  if (mapped && isIPv4(mapped[1])) return mapped[1];
-  if (!isIPv6(a)) return a;
-  const [head, tail = ''] = a.split('::');
-  const part = (s: string) => (s ? s.split(':') : []);
-  let groups = a.includes('::') ? [...part(head), ...Array(8 - part(head).length - part(tail).length).fill('0'), ...part(tail)] : part(a);
-  // An IPv4 tail (::1.2.3.4 forms) lies in the last two groups, outside the prefix.
-  groups = groups.slice(0, 4).map((g) => (g.includes('.') ? '0' : g.replace(/^0+(?=.)/, '')));
-  return `${groups.join(':')}::/64`;
-}
-
 function refuse(untilMs: number): never {
   const seconds = Math.max(1, Math.ceil((untilMs - Date.now()) / 1000));
   fail(429, 'too_many_attempts', { retryAfter: seconds }, { 'retry-after': String(seconds) });
@@ -106,7 +88,7 @@ export class Guard {
   }
 
   private keys(action: GuardedAction, phone: string, address: string | undefined): [string, number][] {
-    return [[`${action} phone ${phone}`, this.limits.perPhone], [`${action} address ${addressKey(address)}`, this.limits.perAddress]];
+    return [[`${action} phone ${phone}`, this.limits.perPhone], [`${action} address ${addressGroup(address)}`, this.limits.perAddress]];
   }
 
   private forgotten(c: Count, now: number): boolean {
@@ -176,7 +158,7 @@ export class Guard {
    */
   takeSms(phone: string, address: string | undefined): SmsPlace {
     const now = Date.now();
-    const lists = [`phone ${phone}`, `address ${addressKey(address)}`].map((key) => {
+    const lists = [`phone ${phone}`, `address ${addressGroup(address)}`].map((key) => {
       const sent = (this.sms.get(key) ?? []).filter((t) => now - t < this.limits.smsWindowMs);
       this.sms.set(key, sent);
       return sent;

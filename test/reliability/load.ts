@@ -75,14 +75,14 @@ export interface BurstFigures {
   weighed: number;
   /** Refused at once with 429. */
   refused: number;
-  /** The right password, sent last in the burst. */
+  /** The right password, sent once the burst is answered. */
   right: number;
   ms: number;
 }
 
 /**
- * `size` wrong sign-ins for one phone sent at once from ten loopback addresses, the right
- * password last: how many of them the sandbox weighs. Bounded: one burst, then it stops.
+ * `size` wrong sign-ins for one phone sent at once from ten loopback addresses, then the right
+ * password: how many of them the sandbox weighs. Bounded: one burst, then it stops.
  */
 export async function guessBurst(size: number): Promise<BurstFigures> {
   const app = await buildSandbox({ mode: 'test', printSms: false });
@@ -93,10 +93,11 @@ export async function guessBurst(size: number): Promise<BurstFigures> {
     await fetch(`${base}/sandbox/accounts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'right-pw' }) });
     const guess = (password: string) => ({ method: 'POST' as const, path: '/dispatch/api/v1/login', body: { phoneNO: phone, password: digestOf(password), token_firebase: null } });
     const t = performance.now();
-    const answers = await burst(base, [...Array.from({ length: size }, () => guess('wrong-pw')), guess('right-pw')], loopbackAddresses(10));
+    const answers = await burst(base, Array.from({ length: size }, () => guess('wrong-pw')), loopbackAddresses(10));
     const ms = Math.round(performance.now() - t);
-    const counted = tally(answers.slice(0, size));
-    return { sent: size, weighed: counted[401] ?? 0, refused: counted[429] ?? 0, right: answers[size].status, ms };
+    const counted = tally(answers);
+    const [right] = await burst(base, [guess('right-pw')]);
+    return { sent: size, weighed: counted[401] ?? 0, refused: counted[429] ?? 0, right: right.status, ms };
   } finally {
     await app.close();
   }

@@ -48,13 +48,16 @@ export function send(base: string, r: Sent, agent: http.Agent): Promise<Answer> 
   });
 }
 
+// Connections one client address opens: below the sandbox's cap per address.
+const SOCKETS_PER_ADDRESS = 100;
+
 /**
- * Sends every request at once, each on a connection of its own so that all of them are in the
- * server's hands together, spread over `from` loopback addresses (127.0.0.x). Bounded: it sends
- * what it is given and stops.
+ * Sends every request at once, spread over `from` loopback addresses (127.0.0.x), up to 100
+ * connections from each, so that up to 100 times as many as there are addresses are in the
+ * server's hands together. Bounded: it sends what it is given and stops.
  */
 export async function burst(base: string, requests: Sent[], from: string[] = ['127.0.0.1']): Promise<Answer[]> {
-  const agents = from.map((localAddress) => new http.Agent({ keepAlive: false, maxSockets: Infinity, localAddress }));
+  const agents = from.map((localAddress) => new http.Agent({ keepAlive: true, maxSockets: SOCKETS_PER_ADDRESS, localAddress }));
   try {
     return await Promise.all(requests.map((r, i) => send(base, r, agents[i % agents.length])));
   } finally {

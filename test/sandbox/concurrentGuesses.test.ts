@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Answer, burst, listenOnLoopback, loopbackAddresses, type Sent, tally } from './burst';
+import { burst, listenOnLoopback, loopbackAddresses, type Sent, tally } from './burst';
 import { boot, D, digestOf, passenger, type Passenger } from './helpers';
 
 // Guesses sent all at once, on real connections to 127.0.0.1: however many are under way
@@ -26,7 +26,7 @@ interface Case {
   name: string;
   /** Status of a wrong guess that was weighed. */
   refused: number;
-  /** The wrong guess, and the right request sent last in the same burst (when there is one). */
+  /** The wrong guess, and the right request sent once the burst is answered (when there is one). */
   setup: () => Promise<{ wrong: () => Sent; right?: Sent }>;
 }
 
@@ -84,17 +84,14 @@ const cases: Case[] = [
   },
 ];
 
-function refusedBusy(answers: Answer[], weighed: number) {
-  return answers.filter((a) => a.status !== weighed);
-}
-
 describe('guesses sent at the same moment', () => {
-  it.each(cases)('$name: of 200 at once, five wrong ones are weighed, the rest and the right one last get 429', async ({ setup, refused }) => {
+  it.each(cases)('$name: of 200 at once from two addresses, five wrong ones are weighed, the rest and then the right one get 429', async ({ setup, refused }) => {
     const { wrong, right } = await setup();
-    const answers = await burst(base, [...Array.from({ length: 200 }, wrong), ...(right ? [right] : [])]);
-    expect(tally(answers)).toEqual({ [refused]: 5, 429: answers.length - 5 });
-    for (const a of refusedBusy(answers, refused)) {
-      expect(a.body.reason).toBe('too_many_attempts');
+    const answers = await burst(base, Array.from({ length: 200 }, wrong), ['127.0.0.1', '127.0.0.2']);
+    expect(tally(answers)).toEqual({ [refused]: 5, 429: 195 });
+    const after = right ? await burst(base, [right], ['127.0.0.3']) : [];
+    for (const a of [...answers.filter((x) => x.status !== refused), ...after]) {
+      expect([a.status, a.body.reason]).toEqual([429, 'too_many_attempts']);
       expect(Number(a.retryAfter)).toBeGreaterThan(0);
     }
   }, 30_000);
@@ -102,8 +99,8 @@ describe('guesses sent at the same moment', () => {
   it('sign-in: of 1000 at once on one phone from ten addresses, five are weighed, and the right password then waits for the lock', async () => {
     const wrong = post('/login', { phoneNO: p.phone, password: digestOf('not-it'), token_firebase: null });
     const right = post('/login', { phoneNO: p.phone, password: digestOf(p.password), token_firebase: null });
-    const answers = await burst(base, [...Array(1000).fill(wrong), right], loopbackAddresses(10));
-    expect(tally(answers)).toEqual({ 401: 5, 429: 996 });
+    const answers = await burst(base, Array(1000).fill(wrong), loopbackAddresses(10));
+    expect(tally(answers)).toEqual({ 401: 5, 429: 995 });
     const after = (await burst(base, [right]))[0];
     expect(after.status).toBe(429);
     expect(Number(after.retryAfter)).toBeGreaterThan(20);
