@@ -685,11 +685,11 @@ describe('in-app browser window', () => {
   it.each([
     [
       'android',
-      { location: 'yes', hideurlbar: 'yes', hidenavigationbuttons: 'yes', hardwareback: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', zoom: 'no', closebuttoncaption: 'Închide' },
+      { location: 'yes', hideurlbar: 'yes', hidenavigationbuttons: 'yes', hardwareback: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', zoom: 'no', toolbarcolor: '#263238', closebuttoncolor: '#ffffff', closebuttoncaption: 'Închide' },
     ],
     [
       'ios',
-      { location: 'no', toolbar: 'yes', toolbarposition: 'top', hidenavigationbuttons: 'yes', cleardata: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', closebuttoncaption: 'Închide' },
+      { location: 'no', toolbar: 'yes', toolbarposition: 'top', hidenavigationbuttons: 'yes', cleardata: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', toolbarcolor: '#263238', closebuttoncolor: '#ffffff', closebuttoncaption: 'Închide' },
     ],
   ])('on %s opens the launch address itself in a new window with a close control at the top, no address or arrows, cookies and cache cleared', async (plugin, features) => {
     native.info = { ...native.info, platform: plugin };
