@@ -812,6 +812,15 @@ describe('settings screens and high-accuracy mode', () => {
     expect(native.asked('Geolocation.getCurrentPosition')).toEqual([{ enableHighAccuracy: true, enableLocationFallback: false, timeout: 20000, maximumAge: 0 }]);
   });
 
+  it('asks the system once at a time: a request while one is open is the one "already in progress"', async () => {
+    const { locationAccuracy } = await make();
+    const first = locationAccuracy.requestHighAccuracy();
+    await expect(locationAccuracy.requestHighAccuracy()).rejects.toEqual({ code: -1, message: 'A request is already in progress' });
+    await expect(first).resolves.toBe(true);
+    await expect(locationAccuracy.requestHighAccuracy()).resolves.toBe(true);
+    expect(native.asked('Geolocation.getCurrentPosition')).toHaveLength(2);
+  });
+
   it('on iOS has no high-accuracy mode to ask for', async () => {
     native.info = { ...native.info, platform: 'ios' };
     const { locationAccuracy } = await make();
