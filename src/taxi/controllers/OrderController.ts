@@ -181,12 +181,19 @@ export class OrderController {
     this.view.config = this.s.config.get();
 
     if (store.get('firstOrder') === '1') this.view.tooltipsShown = false;
+    const makeOrderMap = () =>
+      setTimeout(() => {
+        map.initMap('order');
+        if (store.get('activePage') !== 'tracking') map.localizeUserPosition();
+      }, 1000);
     const active = store.get('activePage');
     if (active === 'tracking') {
-      // a confirmed ride not yet ended belongs to the tracking screen
+      // a confirmed ride not yet ended belongs to the tracking screen; the order map is made
+      // beneath it all the same (before the tracking map, which stays the current one)
       store.set('activePage', 'tracking');
       this.search.stopTimer();
       void navigator.go('app.tracking');
+      platform.lifecycle.onDeviceReady(makeOrderMap);
       return;
     }
     if (active === undefined || active === 'null' || active === 'order') store.set('activePage', 'order');
@@ -201,12 +208,7 @@ export class OrderController {
       this.view.order.paymentType = 'cash';
       this.view.orderSettings = this.s.orderSettings.reset();
     } else {
-      platform.lifecycle.onDeviceReady(() =>
-        setTimeout(() => {
-          map.initMap('order');
-          if (store.get('activePage') !== 'tracking') map.localizeUserPosition();
-        }, 1000),
-      );
+      platform.lifecycle.onDeviceReady(makeOrderMap);
     }
     if (store.get('activePage') === 'order') setTimeout(() => map.localizeCars(), 1500);
   }
