@@ -8,7 +8,7 @@ import { webDigest } from './digest';
 import { FetchHttp } from './http';
 import { documentPage } from './page';
 import { PageLifecycle } from './lifecycle';
-import { BrowserPush } from './push';
+import { BrowserPush, watchKey } from './push';
 import { LocalStore } from './store';
 import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
 import { loadBundledTranslations } from './translations';
@@ -42,9 +42,12 @@ export interface WebPlatform extends Platform {
 export async function createWebPlatform(pending: Settings | Promise<Settings>): Promise<WebPlatform> {
   const storage = window.localStorage;
   const [settings, credentials] = await Promise.all([pending, EncryptedCredentials.load(storage)]);
+  const sealed = new SealedKeysStore(new LocalStore(storage), credentials, SEALED_KEYS);
+  // the push channel opens its stream under the session, so it hears of every new one
+  const push = new BrowserPush(settings.PUSH_URL, storage, () => sealed.get('token'));
   return {
     http: new FetchHttp(),
-    store: new SealedKeysStore(new LocalStore(storage), credentials, SEALED_KEYS),
+    store: watchKey(sealed, 'token', () => push.sessionChanged()),
     credentials,
     digest: webDigest,
     device: new BrowserDevice(installationId(storage)),
@@ -88,7 +91,7 @@ export async function createWebPlatform(pending: Settings | Promise<Settings>): 
       openLocationSettings: () => {},
     },
     locationAccuracy: { requestHighAccuracy: () => Promise.resolve(true), canRequest: () => Promise.resolve(false) },
-    push: new BrowserPush(settings.PUSH_URL, storage),
+    push,
     browser: new OverlayBrowser(),
     page: documentPage,
     map: await loadLeafletMap(settings, (...args) => console.debug(...args)),
