@@ -73,6 +73,26 @@ describe('entering the order screen', () => {
     expect(s.c.view.fullClientAddress).toBe('Strada Florilor nr.7');
   });
 
+  it.each([
+    ['none', undefined],
+    ['one number', [21.3]],
+    ['words', ['east', 'north']],
+    ['empty values', [null, '']],
+    ['a point off the globe', [21.3, 145.8]],
+  ])('at a favourite address with %s for its point says "No address is selected" and opens no form', async (_name, coordinates) => {
+    const s = await orderScreen();
+    await s.app.navigator.go('app.addresses');
+    s.app.bus.emit('AddressController.orderCar', { name: 'Home', coordinates });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.dialog()).toEqual(['Error!', 'No address is selected', ['Ok']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.app.navigator.name).toBe('app.order');
+    expect(s.app.state.orderStatus).toBe('map');
+    // the order map is made as on any entry, its camera on the passenger, not on an old pin
+    expect(s.map().options.zoomRange.max).toBe(17);
+    expect(s.map().cameraMoves.at(-1)).toEqual({ target: { lat: 45.75, lng: 21.22 }, zoom: 17 });
+  });
+
   it('looks for the passenger again on resume, and the cars 1500 ms later', async () => {
     const s = await orderScreen();
     const fixes = s.map().fixesAsked.length;
