@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../../src/platform/fake';
 import { ICONS, MAP_STYLES, shortestDecimal, zoomForSpan, type CarRecord } from '../../src/taxi/services/MapService';
 import { makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
+import pinPicture from '../../src/taxi/img/src/tracking_client.svg';
 
 const ORDER_REGION = { region: 'order' };
 const TRACKING_REGION = { region: 'tracking' };
@@ -83,7 +84,7 @@ describe('creating a map', () => {
     expect(v.shown).toHaveLength(1);
     const [pin] = v.shown;
     expect(pin.options).toMatchObject({ icon: { anchor: [17, 58] }, bounce: true });
-    expect(pin.options.icon.url).toMatch(/tracking_client/);
+    expect(pin.options.icon.url).toBe(pinPicture);
     expect(pin.draggable).toBe(true);
     expect(v.cameraMoves.at(-1)).toEqual({ target: { lat: 45.7, lng: 21.2 }, zoom: 15 });
     expect(a.map.currentMap).toBe(v);
@@ -366,6 +367,18 @@ describe('the assigned car during tracking', () => {
     v.target = { lat: 45.1, lng: 21.1 };
     a.map.keepCentered();
     expect(v.targetsSet).toEqual([{ lat: 45.1, lng: 21.1 }]);
+  });
+
+  it('centring during a hand move looks up no address; where the hand lets go is looked up once', async () => {
+    const { a, v } = await tracking();
+    a.platform.http.reply('GET', '/api/v1/reverse', 200, reverseAnswer());
+    v.grab({ lat: 45.74, lng: 21.21 });
+    a.map.keepCentered();
+    await flush();
+    expect(a.platform.http.sent('GET', '/api/v1/reverse')).toEqual([]);
+    v.release({ lat: 45.73, lng: 21.2 });
+    await flush();
+    expect(a.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.73&lon=21.2']);
   });
 });
 
