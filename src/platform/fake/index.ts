@@ -23,6 +23,9 @@ import type {
   PositionPort,
   PushPort,
   PushRecord,
+  ShareContent,
+  ShareOutcome,
+  SharePort,
   Unsubscribe,
 } from '../ports';
 
@@ -366,6 +369,32 @@ export class FakeBrowser implements InAppBrowserPort {
   }
 }
 
+/** A share sheet the test scripts: what was handed to it, and how the next share ends. */
+export class FakeShare implements SharePort {
+  /** Whether the platform has a sheet; without one the text is copied. */
+  sheet = true;
+  readonly handed: ShareContent[] = [];
+  readonly copied: string[] = [];
+  /** How the next share ends instead of being taken: the passenger closes the sheet, or it fails. */
+  next: 'dismiss' | 'fail' | 'hold' | undefined;
+  /** A share held open by the test ('hold'): settle it with its outcome. */
+  pending: ((outcome: ShareOutcome) => void) | undefined;
+
+  share(content: ShareContent): Promise<ShareOutcome> {
+    const next = this.next;
+    this.next = undefined;
+    if (next === 'fail') return Promise.reject(new Error('share failed'));
+    if (!this.sheet) {
+      this.copied.push(`${content.title}\n${content.text}`);
+      return Promise.resolve('copied');
+    }
+    this.handed.push({ ...content });
+    if (next === 'dismiss') return Promise.resolve('dismissed');
+    if (next === 'hold') return new Promise((resolve) => (this.pending = resolve));
+    return Promise.resolve('shared');
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -376,6 +405,7 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   push: FakePush;
   browser: FakeBrowser;
+  share: FakeShare;
   /** The page's language as last set; empty until then. */
   page: { language: string; setLanguage(language: string): void };
   map: FakeMap;
@@ -433,6 +463,7 @@ export function createFakePlatform(init: {
     wakeLock: { acquire: () => (counters.wakeLocks++, Promise.resolve()) },
     vibration: { vibrate: (ms) => void counters.vibrations.push(ms) },
     dialer: { dial: (n) => void counters.dialled.push(n) },
+    share: new FakeShare(),
     appSettings: { open: () => void counters.appSettingsOpened++ },
     splash: { hide: () => void counters.splashHidden++ },
     statusBar: { present: true, styleBlackOpaque: () => void counters.statusBarStyled++ },
