@@ -230,6 +230,11 @@ export interface PushPort {
   setHandler(handler: (record: PushRecord) => void): void;
   /** Removes this device's push registration. */
   unregister(): Promise<void>;
+  /**
+   * Tells when the channel to the server is lost (false) and when it is back (true). Only the
+   * browser's own channel has one; a platform push service keeps its connection to itself.
+   */
+  onConnection?(cb: (connected: boolean) => void): Unsubscribe;
 }
 
 export interface BrowserWindow {

@@ -108,6 +108,7 @@ pushContract('fake', async () => {
     failNext: () => (push.tokenError = new Error('SERVICE_NOT_AVAILABLE')),
     foreground: (r) => push.deliver(r),
     tapped: (r) => push.tap(r),
+    channel: { lose: () => push.connection(false), regain: () => push.connection(true) },
   };
 });
 
@@ -168,6 +169,17 @@ pushContract('browser (event stream)', async () => {
       send(r);
       StubNotification.last!.onclick?.();
       setVisibility('visible');
+    },
+    channel: {
+      // the browser retries a dropped stream itself: it stays open, reconnecting
+      lose: () => {
+        StubEventSource.last!.readyState = 0;
+        StubEventSource.last!.onerror?.();
+      },
+      regain: () => {
+        StubEventSource.last!.readyState = 1;
+        StubEventSource.last!.onopen?.();
+      },
     },
   };
 });

@@ -106,6 +106,8 @@ export interface PushSubject {
   foreground(record: PushRecord): void;
   /** The passenger taps a notice shown while the app was in the background. */
   tapped(record: PushRecord): void;
+  /** The channel to the server is lost, then back (only where the adapter keeps its own channel). */
+  channel?: { lose(): void; regain(): void };
 }
 
 export function pushContract(name: string, make: () => Promise<PushSubject>): void {
@@ -151,6 +153,18 @@ export function pushContract(name: string, make: () => Promise<PushSubject>): vo
       await settle();
       expect(after).toHaveLength(1);
       expect(after[0]).not.toBe(before[0]);
+    });
+
+    it('tells a lost channel and its return to each listener until it unsubscribes, where it has a channel of its own', async () => {
+      const s = await make();
+      if (!s.channel) return expect(s.push.onConnection).toBeUndefined();
+      const seen: boolean[] = [];
+      const stop = s.push.onConnection!((up) => seen.push(up));
+      s.channel.lose();
+      s.channel.regain();
+      stop();
+      s.channel.lose();
+      expect(seen).toEqual([false, true]);
     });
 
     it('has one handler: the last installed gets every notice', async () => {

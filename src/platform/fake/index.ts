@@ -316,6 +316,15 @@ export class FakePush implements PushPort {
     this.handler = handler;
     for (const r of this.queued.splice(0)) handler(r);
   }
+  private connectionCbs = new Set<(connected: boolean) => void>();
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    this.connectionCbs.add(cb);
+    return () => this.connectionCbs.delete(cb);
+  }
+  /** The test: the channel to the server is lost (false) or back (true). */
+  connection(connected: boolean) {
+    for (const cb of [...this.connectionCbs]) cb(connected);
+  }
   /** The old registration token is gone: a later subscriber gets a fresh one. */
   unregister() {
     this.unregistered++;

@@ -109,15 +109,28 @@ export class BrowserPush implements PushPort {
     this.source = source;
     source.onopen = () => {
       this.retries = 0;
+      this.tellConnection(true);
     };
     source.onmessage = (e) => {
       if (e.lastEventId) this.lastEventId = e.lastEventId;
       this.receive(e.data);
     };
     source.onerror = () => {
+      if (source === this.source) this.tellConnection(false);
       // a dropped stream is retried by the browser itself; a refused one (not 200) is closed for good
       if (source === this.source && source.readyState === EventSource.CLOSED) this.retryLater();
     };
+  }
+
+  private readonly connectionCbs = new Set<(connected: boolean) => void>();
+
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    this.connectionCbs.add(cb);
+    return () => this.connectionCbs.delete(cb);
+  }
+
+  private tellConnection(connected: boolean) {
+    for (const cb of [...this.connectionCbs]) cb(connected);
   }
 
   private retryLater() {
