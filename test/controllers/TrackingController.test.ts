@@ -792,6 +792,16 @@ describe('sharing the ride', () => {
     expect(screen()!.view.shareNote).toBe(note);
   });
 
+  it('lets the copied note go after 8 s', async () => {
+    const { app, screen } = await sharing();
+    app.platform.share.sheet = false;
+    await screen()!.share();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(screen()!.view.shareNote).toBe('copied');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen()!.view.shareNote).toBeNull();
+  });
+
   it('shares once while the sheet is open', async () => {
     const { app, screen } = await sharing();
     app.platform.share.next = 'hold';

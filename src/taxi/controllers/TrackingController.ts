@@ -36,6 +36,7 @@ const TAPPED_TEXT_AFTER_MS = 2000;
 const POPUP_AFTER_MS = 2010;
 const END_AFTER_COMPLETION_MS = 2010;
 const TOUCH_REFRESH_AFTER_MS = 500;
+const SHARE_NOTE_FOR_MS = 8000;
 
 /**
  * The tracking screen: follows the accepted car, holds the conversation with its driver and
@@ -145,7 +146,13 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.view.shareNote = null;
     try {
       const outcome = await this.s.platform.share.share(content);
-      if (outcome === 'copied') this.view.shareNote = 'copied';
+      if (outcome === 'copied') {
+        this.view.shareNote = 'copied';
+        // the note has been read by then; the card gets its room back
+        setTimeout(() => {
+          if (this.view.shareNote === 'copied') this.view.shareNote = null;
+        }, SHARE_NOTE_FOR_MS);
+      }
     } catch (e) {
       this.s.platform.debug('share', e);
       this.view.shareNote = 'failed';
