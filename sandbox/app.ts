@@ -14,6 +14,7 @@ import push from './routes/push';
 import tiles from './routes/tiles';
 import web from './routes/web';
 import { Sandbox, type SandboxOptions } from './sandbox';
+import { addressGroup } from './loopback';
 import { registerSecurityHeaders } from './security';
 
 // The app's own screen addresses, which the hash router shows after "#".
@@ -29,8 +30,17 @@ declare module 'fastify' {
 
 /** Routes that need a session: the dispatch API but its account requests and map lookups, and the stored cards. */
 const SESSION_ROUTES =
-  /^\/dispatch\/api\/v1\/(?!(login|register|confirm|reset|reset\/confirm|reverse|location\/car|photo)$)|^\/payment\/api\/(cards|addPreCard)$/;
+  /^\/dispatch\/api\/v1\/(?!(login|register|confirm|reset|reset\/confirm|reverse|location\/car|photo)$)|^\/payment\/api\/(cards|addPreCard)$|^\/push\/ticket$/;
 const BODY_LIMIT = 64 * 1024;
+// A request, body and all, must have arrived within this; a client that trickles is cut off.
+const REQUEST_TIMEOUT_MS = 60_000;
+// Open connections one address may hold: a page needs a handful, a flood takes no more.
+export const MAX_CONNECTIONS_PER_ADDRESS = 128;
+
+/** A request's address for the log: the secrets some addresses carry (session, stream ticket) left out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&](?:token|ticket)=)[^&#]*/gi, '$1[hidden]');
+}
 const MAX_JSON_DEPTH = 32;
 
 /** The deepest nesting of objects and arrays in a JSON text, strings skipped. */
@@ -53,8 +63,19 @@ const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'capa
 
 /** The whole sandbox as one Fastify instance; call listen on it, or inject in tests. */
 export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyInstance> {
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger || opts.logStream
+      ? {
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: {
+            req: (req) => ({ method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    requestTimeout,
+    // Checked this often, so a trickling request is cut soon after its time is up.
+    http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(requestTimeout / 4))) },
     bodyLimit: BODY_LIMIT,
     // Exact types: a number where a text belongs is bad input, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -66,6 +87,24 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   // Open event streams would hold the server open for ever: end them first, the pages reconnect.
   app.addHook('preClose', async () => sb.push.dropStreams());
   app.addHook('onClose', async () => sb.close());
+
+  // One address holding many connections (or trickling them) leaves the others their share.
+  const perAddress = new Map<string, number>();
+  const connectionCap = opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  app.server.on('connection', (socket) => {
+    const who = addressGroup(socket.remoteAddress);
+    const held = perAddress.get(who) ?? 0;
+    if (held >= connectionCap) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(who, held + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(who) ?? 1) - 1;
+      if (left > 0) perAddress.set(who, left);
+      else perAddress.delete(who);
+    });
+  });
 
   sb.listening = () => {
     const a = app.server.address();
@@ -166,6 +205,11 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
     if (route && SESSION_ROUTES.test(route)) sb.userOf(request);
+  });
+  // A sign-in, sign-out, new password or deleted account may end a session's hold on its push
+  // token: streams opened under it close.
+  app.addHook('onResponse', async (request) => {
+    if (request.method !== 'GET' && request.url.startsWith('/dispatch/api/v1/') && sb.push.open > 0) sb.push.revalidate();
   });
 
   const ctx = { sb };

@@ -14,6 +14,20 @@ export function hostName(hostOrOrigin: string): string {
   return (m?.[1] ?? bare).toLowerCase();
 }
 
+/**
+ * The address a client is counted under: IPv4 as it is, IPv6 by its /64 (one household or
+ * machine holds a whole /64), loopback addresses each on their own.
+ */
+export function addressGroup(address: string | undefined): string {
+  const a = (address ?? '').replace(/^::ffff:/, '').toLowerCase();
+  if (!a.includes(':') || a === '::1') return a;
+  const [head, tail = ''] = a.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = a.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
 export function isLoopbackName(name: string): boolean {
   return name === 'localhost' || isLoopbackAddress(name);
 }
@@ -32,11 +46,12 @@ export function sameSecret(given: unknown, secret: string): boolean {
 
 /**
  * A request from this machine to this machine: loopback peer, a loopback Host (so a page of
- * another site that renamed itself to 127.0.0.1 is not taken for one) and no foreign Origin.
+ * another site that renamed itself to 127.0.0.1 is not taken for one), and no Origin but the
+ * given one: a page served on any other local port is another site and may not drive it.
  */
-export function fromThisMachine(request: FastifyRequest): boolean {
+export function fromThisMachine(request: FastifyRequest, ownOrigins: readonly string[]): boolean {
   if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
   if (!isLoopbackName(hostName(request.headers.host ?? ''))) return false;
   const origin = request.headers.origin;
-  return origin === undefined || isLoopbackName(hostName(origin));
+  return origin === undefined || ownOrigins.includes(origin.toLowerCase());
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db';
 
@@ -13,61 +14,160 @@ export interface SentPush {
 
 type Listener = (push: SentPush) => void;
 
+/** What a stream was opened under: the session that registered the token, and its account. */
+export interface StreamGrant {
+  token: string;
+  userId: number;
+  session: string;
+}
+
+interface Stream extends StreamGrant {
+  res: ServerResponse;
+  address: string;
+}
+
 const KEEP_PER_TOKEN = 200;
 const HEARTBEAT_MS = 15_000;
 export const MAX_STREAMS_PER_TOKEN = 4;
+/** Streams one address (an IPv6 /64) may hold at once, over all its tokens. */
+export const MAX_STREAMS_PER_ADDRESS = 16;
+/** A stream ticket opens one stream, within this time of being given out. */
+export const TICKET_MS = 60_000;
+const MAX_TICKETS = 10_000;
 
 /**
- * The browser push channel: Server-Sent Events per registration token. Records sent while no
- * page listens are kept and handed over when one connects, as a phone's push service would.
- * Records live in the database, so their ids keep growing across restarts and a page that
- * reconnects with Last-Event-ID gets what it missed, also from before a restart.
+ * Makes the push token the account's own: a token another account had signed in with (a phone
+ * that changed hands) leaves that account and its sessions, so none of its records reaches the
+ * new one and its streams close at the next check.
+ */
+export function bindPushToken(db: Db, userId: number, pushToken: string | null): void {
+  if (pushToken !== null) {
+    db.prepare('UPDATE sessions SET push_token = NULL WHERE push_token = ? AND user_id <> ?').run(pushToken, userId);
+    db.prepare('UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ?').run(pushToken, userId);
+  }
+  db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(pushToken, userId);
+}
+
+/**
+ * The browser push channel: Server-Sent Events per registration token, each stream opened under
+ * the session that registered the token (a short-lived ticket stands for the session, since an
+ * EventSource sends no headers). Records are kept with the account they were sent to; those sent
+ * while no page listened are handed over when one of that account connects, as a phone's push
+ * service would. Records live in the database, so their ids keep growing across restarts and a
+ * page that reconnects with Last-Event-ID gets what it missed, also from before a restart.
  */
 export class PushHub {
-  private readonly clients = new Map<string, Set<ServerResponse>>();
+  private readonly clients = new Map<string, Set<Stream>>();
   private readonly listeners = new Set<Listener>();
+  private readonly byAddress = new Map<string, number>();
+  private readonly tickets = new Map<string, StreamGrant & { expires: number }>();
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: Db) {}
 
-  send(token: string, record: PushRecord): { id: number; delivered: number } {
+  /** The account a token belongs to now, if any. */
+  ownerOf(token: string): number | null {
+    const row = this.db.prepare('SELECT id FROM users WHERE push_token = ?').get(token) as { id: number } | undefined;
+    return row?.id ?? null;
+  }
+
+  /** Sends a record to the token, for the given account (by default the token's owner now). */
+  send(token: string, record: PushRecord, userId: number | null = this.ownerOf(token)): { id: number; delivered: number } {
     const at = new Date().toISOString();
-    const clients = this.clients.get(token);
-    const delivered = clients ? clients.size : 0;
+    const streams = [...(this.clients.get(token) ?? [])].filter((s) => userId !== null && s.userId === userId);
     const info = this.db
-      .prepare('INSERT INTO pushes (token, record, delivered, at) VALUES (?, ?, ?, ?)')
-      .run(token, JSON.stringify(record), delivered > 0 ? 1 : 0, at);
+      .prepare('INSERT INTO pushes (token, record, delivered, at, user_id) VALUES (?, ?, ?, ?, ?)')
+      .run(token, JSON.stringify(record), streams.length > 0 ? 1 : 0, at, userId);
     const push: SentPush = { id: Number(info.lastInsertRowid), token, record, at };
-    if (clients) for (const res of clients) write(res, push);
+    for (const s of streams) write(s.res, push);
     this.db
       .prepare('DELETE FROM pushes WHERE token = ? AND id <= (SELECT id FROM pushes WHERE token = ? ORDER BY id DESC LIMIT 1 OFFSET ?)')
       .run(token, token, KEEP_PER_TOKEN);
     for (const l of this.listeners) l(push);
-    return { id: push.id, delivered };
+    return { id: push.id, delivered: streams.length };
   }
 
-  /** Takes over an open response as an event stream for the token. */
-  attach(token: string, res: ServerResponse, lastEventId: number | null): void {
+  /** A ticket for one stream of the session's own push token, given out to that session only. */
+  issueTicket(grant: StreamGrant): string {
+    const now = Date.now();
+    if (this.tickets.size >= MAX_TICKETS) {
+      for (const [t, g] of this.tickets) if (g.expires <= now) this.tickets.delete(t);
+      // still full: the oldest go, they are the nearest to expiring anyway
+      for (const t of this.tickets.keys()) {
+        if (this.tickets.size < MAX_TICKETS) break;
+        this.tickets.delete(t);
+      }
+    }
+    const ticket = randomBytes(24).toString('hex');
+    this.tickets.set(ticket, { ...grant, expires: now + TICKET_MS });
+    return ticket;
+  }
+
+  /** What a ticket opens, once: undefined when unknown, used, expired, or its session no longer holds the token. */
+  redeem(ticket: string): StreamGrant | undefined {
+    const grant = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    if (!grant || grant.expires <= Date.now() || !this.stillHeld(grant)) return undefined;
+    return { token: grant.token, userId: grant.userId, session: grant.session };
+  }
+
+  /** Takes over an open response as an event stream under the grant. */
+  attach(grant: StreamGrant, res: ServerResponse, lastEventId: number | null, address = ''): void {
+    const { token, userId } = grant;
     res.write('retry: 2000\n\n');
+    // Only the account's own records: none of an account the token belonged to before.
     const rows = (lastEventId !== null
-      ? this.db.prepare('SELECT * FROM pushes WHERE token = ? AND id > ? ORDER BY id').all(token, lastEventId)
-      : this.db.prepare('SELECT * FROM pushes WHERE token = ? AND delivered = 0 ORDER BY id').all(token)) as PushRow[];
+      ? this.db.prepare('SELECT * FROM pushes WHERE token = ? AND user_id = ? AND id > ? ORDER BY id').all(token, userId, lastEventId)
+      : this.db.prepare('SELECT * FROM pushes WHERE token = ? AND user_id = ? AND delivered = 0 ORDER BY id').all(token, userId)) as PushRow[];
     for (const row of rows) write(res, fromRow(row));
-    if (rows.length) this.db.prepare('UPDATE pushes SET delivered = 1 WHERE token = ? AND id <= ?').run(token, rows[rows.length - 1].id);
+    if (rows.length) this.db.prepare('UPDATE pushes SET delivered = 1 WHERE token = ? AND user_id = ? AND id <= ?').run(token, userId, rows[rows.length - 1].id);
     let set = this.clients.get(token);
     if (!set) this.clients.set(token, (set = new Set()));
     // A page that reconnects may leave its old stream half open: the oldest make room.
     while (set.size >= MAX_STREAMS_PER_TOKEN) {
-      const oldest = set.values().next().value as ServerResponse;
+      const oldest = set.values().next().value as Stream;
       set.delete(oldest);
-      oldest.end();
+      oldest.res.end();
     }
-    set.add(res);
+    const stream: Stream = { ...grant, res, address };
+    set.add(stream);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     res.on('close', () => {
-      set.delete(res);
-      if (set.size === 0) this.clients.delete(token);
+      set.delete(stream);
+      if (set.size === 0 && this.clients.get(token) === set) this.clients.delete(token);
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
     });
     this.startHeartbeat();
+  }
+
+  /**
+   * Ends the streams whose session has ended or no longer holds their token (a sign-out, a new
+   * password, the token taken by another account's sign-in); their pages ask again with a
+   * session of their own or stay closed.
+   */
+  revalidate(): number {
+    let closed = 0;
+    for (const set of this.clients.values()) {
+      for (const s of [...set]) {
+        if (this.stillHeld(s)) continue;
+        set.delete(s);
+        s.res.end();
+        closed += 1;
+      }
+    }
+    return closed;
+  }
+
+  private stillHeld(grant: StreamGrant): boolean {
+    const row = this.db.prepare('SELECT user_id, push_token FROM sessions WHERE token = ?').get(grant.session) as { user_id: number; push_token: string | null } | undefined;
+    return !!row && row.user_id === grant.userId && row.push_token === grant.token;
+  }
+
+  /** Open streams of one address (as counted by addressGroup). */
+  fromAddress(address: string): number {
+    return this.byAddress.get(address) ?? 0;
   }
 
   connections(token: string): number {
@@ -87,7 +187,7 @@ export class PushHub {
 
   /** Ends every open stream, as a restart of the server would; the pages connect again. */
   dropStreams(): void {
-    for (const set of this.clients.values()) for (const res of set) res.end();
+    for (const set of this.clients.values()) for (const s of set) s.res.end();
     this.clients.clear();
   }
 
@@ -99,21 +199,23 @@ export class PushHub {
 
   clearHistory(): void {
     this.db.prepare('DELETE FROM pushes').run();
+    this.tickets.clear();
   }
 
   close(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    for (const set of this.clients.values()) for (const res of set) res.end();
-    this.clients.clear();
+    this.dropStreams();
     this.listeners.clear();
+    this.tickets.clear();
   }
 
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     // Comments keep proxies and idle-timeouts from closing quiet streams.
     this.heartbeat = setInterval(() => {
-      for (const set of this.clients.values()) for (const res of set) res.write(': ping\n\n');
+      this.revalidate();
+      for (const set of this.clients.values()) for (const s of set) s.res.write(': ping\n\n');
       if (this.clients.size === 0 && this.heartbeat) {
         clearInterval(this.heartbeat);
         this.heartbeat = null;

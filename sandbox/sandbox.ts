@@ -43,6 +43,12 @@ export interface SandboxOptions {
   /** Print the SMS texts on the console (on by default outside tests). */
   printSms?: boolean;
   logger?: boolean;
+  /** Where the request log goes (turns it on); stdout with logger alone. */
+  logStream?: NodeJS.WritableStream;
+  /** Time for a request, body and all, to arrive (default a minute). */
+  requestTimeoutMs?: number;
+  /** Open connections one address (an IPv6 /64) may hold (default 128). */
+  maxConnectionsPerAddress?: number;
   /** The address the server listens on; a non-loopback one turns the control routes off unless controlSecret is set. */
   host?: string;
   /** With it, control routes answer only requests carrying it in X-Sandbox-Secret, from anywhere. */
@@ -185,7 +191,7 @@ export class Sandbox {
   /** Sends a notice to the passenger's last push token; nothing when none is known. */
   pushToUser(userId: number, record: PushRecord): void {
     const user = this.userById(userId);
-    if (user?.push_token) this.push.send(user.push_token, record);
+    if (user?.push_token) this.push.send(user.push_token, record, user.id);
   }
 }
 

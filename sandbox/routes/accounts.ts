@@ -3,6 +3,7 @@ import { type RoutePlugin, type User, originOf } from '../sandbox';
 import { body, digest, newPhone, phone, query, text } from '../schemas';
 import { checkNobody, createUser, hashDigest, newCode, newSessionToken, passwordMatches, setPassword } from '../users';
 import { now } from '../db';
+import { bindPushToken } from '../push';
 
 // Sessions kept per account; the oldest go first.
 const MAX_SESSIONS = 10;
@@ -65,7 +66,7 @@ const accounts: RoutePlugin = async (app, { sb }) => {
       db.prepare(
         'DELETE FROM sessions WHERE user_id = ? AND token NOT IN (SELECT token FROM sessions WHERE user_id = ? ORDER BY last_used DESC, rowid DESC LIMIT ?)',
       ).run(user.id, user.id, MAX_SESSIONS);
-      db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(pushToken, user.id);
+      bindPushToken(db, user.id, pushToken);
     })();
     const inProgress = db
       .prepare("SELECT 1 FROM orders WHERE user_id = ? AND status IN ('accepted', 'arrived')")

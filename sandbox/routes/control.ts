@@ -13,8 +13,18 @@ import { pushToken } from './push';
  */
 const control: RoutePlugin = async (app, { sb }) => {
   const secret = sb.opts.controlSecret;
+  // The sandbox's own pages; the dev server's page never drives these routes, so it is not one.
+  const ownOrigins = () => {
+    const out = sb.opts.publicOrigin ? [sb.opts.publicOrigin.replace(/\/+$/, '').toLowerCase()] : [];
+    const at = sb.listening();
+    if (at) {
+      const bound = at.address.includes(':') ? `[${at.address}]` : at.address;
+      for (const name of new Set([bound, '127.0.0.1', 'localhost', '[::1]'])) out.push(`http://${name}:${at.port}`);
+    }
+    return out;
+  };
   app.addHook('onRequest', async (request) => {
-    const trusted = secret ? sameSecret(request.headers['x-sandbox-secret'], secret) : fromThisMachine(request);
+    const trusted = secret ? sameSecret(request.headers['x-sandbox-secret'], secret) : fromThisMachine(request, ownOrigins());
     if (!trusted) fail(403, 'control_routes_are_local');
     // A body, or a content type even with none (an empty form), must be JSON.
     const type = request.headers['content-type'];

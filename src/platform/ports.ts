@@ -338,6 +338,8 @@ export interface MapPort {
   readonly present: boolean;
   /** Creates a map view in a page region (the element the map widget hands over). */
   create(region: unknown, options: MapViewOptions): MapView;
+  /** Starts fetching what the views need, ahead of the first one; views made before it has come wait. */
+  preload?(): Promise<unknown>;
 }
 
 /** Everything outside the app, handed to the composition root. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ORDER, announce, rows, searching } from '../support/orderScreen';
+import { ORDER, announce, openForm, rows, searching } from '../support/orderScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -193,6 +193,50 @@ describe('choosing a driver', () => {
     // the countdown stops on the way out; the search time ends silently
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.app.ui.dialogs.open).toHaveLength(0);
+  });
+
+  it.each([
+    ['with the dialog open', 200],
+    ['before the dialog shows', 50],
+  ])('the app going to the background %s ends the search and takes the dialog away; "Accept" then confirms nothing', async (_name, after) => {
+    const s = await searching();
+    s.app.platform.push.deliver(announce(1));
+    s.c.nextStep(s.search.visibleDrivers[0]);
+    await vi.advanceTimersByTimeAsync(after);
+    s.app.platform.lifecycle.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.app.platform.http.sent('DELETE', '/api/v1/orders').map((r) => r.path)).toEqual(['/dispatch/api/v1/orders?id=501']);
+    s.app.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.search.confirmSheet.shown).toBe(false);
+    s.search.acceptDriver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sent('POST', '/api/v1/orders/confirm')).toBe(0);
+    expect(s.app.store.get('activePage')).toBe('order');
+    expect(s.app.state.selectedDrivers).toEqual([]);
+    expect(s.app.state.orderStatus).toBe('map');
+  });
+
+  it('after a failed confirmation, the next search starts with no countdown and counts afresh', async () => {
+    const s = await tapped();
+    s.app.platform.http.reply('POST', '/api/v1/orders/confirm', 409);
+    s.search.acceptDriver();
+    // the search time ends and the passenger's time runs out, unseen behind the closed panel
+    await vi.advanceTimersByTimeAsync(20_000 + 30_000);
+    expect(s.search.view.counter).toBe(-1);
+    expect(s.app.ui.dialogs.open).toHaveLength(0);
+    // the ride is over: a new order from the form
+    s.app.store.set('activePage', 'order');
+    await openForm(s);
+    s.c.nextStep();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.app.state.orderStatus).toBe('driver-select');
+    expect(s.search.view.counter).toBe(-1);
+    expect(s.search.view.showAvailableDrivers).toBe(true);
+    for (const n of [1, 2, 3]) s.app.platform.push.deliver(announce(n));
+    expect(s.search.view.counter).toBe(30);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.search.view.counter).toBe(29);
   });
 
   it('stays on the order screen when the confirmation fails; the next entry opens tracking', async () => {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../src/taxi/controllers/AppController';
 import { makeApp, signedIn } from '../support/makeApp';
-import { ORDER, REGION, lastBody, openForm, orderScreen, reverse, searching } from '../support/orderScreen';
+import { ORDER, REGION, lastBody, openForm, orderScreen, reverse, searching, type Screen } from '../support/orderScreen';
+
+const NO_CONNECTION = 'No internet connection found! You will not be able to use this application with no Internet access.';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -182,6 +184,40 @@ describe('sending the order', () => {
     expect(s.app.state.orderStatus).toBe('driver-select');
   });
 
+  describe('with no answer', () => {
+    it('tells of the connection after 20 s and lets the passenger order again; an order made after all is cancelled', async () => {
+      const s = await orderScreen();
+      s.app.platform.http.on('POST', '/api/v1/orders', 'hold');
+      await openForm(s);
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(s.dialog()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(101);
+      expect(s.dialog()).toEqual(['Error!', NO_CONNECTION, ['OK']]);
+      expect(s.app.state.orderStatus).toBe('new');
+      s.app.platform.http.held[0].answer(200, ORDER);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.app.platform.http.sent('DELETE', '/api/v1/orders').map((r) => r.path)).toEqual(['/dispatch/api/v1/orders?id=501']);
+      expect(s.app.state.orderStatus).toBe('new');
+      s.app.platform.http.reply('POST', '/api/v1/orders', 200, { ...ORDER, orderId: '502' });
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.sent('POST', '/api/v1/orders')).toBe(2);
+      expect(s.app.state.orderStatus).toBe('driver-select');
+      expect(s.c.orderId).toBe('502');
+    });
+
+    it('a dropped connection tells of it at once and keeps the form', async () => {
+      const s = await orderScreen();
+      s.app.platform.http.reply('POST', '/api/v1/orders', 0);
+      await openForm(s);
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.dialog()).toEqual(['Error!', NO_CONNECTION, ['OK']]);
+      expect(s.app.state.orderStatus).toBe('new');
+    });
+  });
+
   it('on a 403 shows the reason as text and keeps the form, the lock on', async () => {
     const s = await orderScreen();
     s.app.platform.http.reply('POST', '/api/v1/orders', 403, { reson: 'You already have an order in progress.' });
@@ -241,6 +277,48 @@ describe('sending the order', () => {
       expect(s.c.view.buttonDisabled).toBe(false);
       return s;
     }
+
+    it('two quick taps ask once; a tap while the order sent by "Proceed" has no answer sends no second one', async () => {
+      const s = await orderScreen();
+      s.app.platform.http.reply('GET', '/api/v1/reverse', 200, reverse({ surcharge: 1 }));
+      s.map().drag({ lat: 45.76, lng: 21.23 });
+      await openForm(s);
+      s.c.nextStep();
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.app.ui.dialogs.open).toHaveLength(1);
+      s.app.platform.http.on('POST', '/api/v1/orders', 'hold');
+      s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Proceed');
+      expect(s.c.view.creating).toBe(true);
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.dialog()).toBeUndefined();
+      expect(s.sent('POST', '/api/v1/orders')).toBe(1);
+      s.app.platform.http.held[0].answer(200, ORDER);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.app.state.orderStatus).toBe('driver-select');
+      expect(s.sent('DELETE', '/api/v1/orders')).toBe(0);
+    });
+
+    it.each([
+      ['"Cancel"', (s: Screen) => s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Cancel')],
+      ['Back', (s: Screen) => s.app.platform.lifecycle.back()],
+      ['a refused order', (s: Screen) => (s.app.platform.http.reply('POST', '/api/v1/orders', 500), s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Proceed'))],
+      ['an order with no answer', async (s: Screen) => {
+        s.app.platform.http.on('POST', '/api/v1/orders', 'hold');
+        s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'Proceed');
+        await vi.advanceTimersByTimeAsync(20_100);
+        s.app.ui.dialogs.tap(s.app.ui.dialogs.current!, 'OK');
+      }],
+    ])('after %s the confirm button asks again', async (_name, answer) => {
+      const s = await surchargeAsked();
+      await answer(s);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.app.state.orderStatus).toBe('new');
+      s.c.nextStep();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.dialog()?.[1]).toBe('The driver will start the meter when exiting Valmora.');
+    });
 
     it('"Cancel" leaves the form open and sends nothing', async () => {
       const s = await surchargeAsked();

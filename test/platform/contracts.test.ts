@@ -144,7 +144,9 @@ function setVisibility(state: 'hidden' | 'visible') {
 pushContract('browser (event stream)', async () => {
   setVisibility('visible');
   const storage = new MemoryStorage();
-  const push = new BrowserPush('http://push.test/push', storage);
+  // the push server gives this page's session a ticket for each stream
+  const tickets = async () => new Response(JSON.stringify({ ticket: 'ticket-1' }), { status: 200 });
+  const push = new BrowserPush('http://push.test/push', storage, () => 'session-1', tickets as typeof fetch);
   // the channel opens with the first subscription; a notice needs it open
   const channel = async () => {
     if (!StubEventSource.last || StubEventSource.last.readyState === StubEventSource.CLOSED) {
@@ -166,6 +168,7 @@ pushContract('browser (event stream)', async () => {
     },
     tapped: (r) => {
       setVisibility('hidden');
+      StubNotification.last = undefined;
       send(r);
       StubNotification.last!.onclick?.();
       setVisibility('visible');
@@ -182,7 +185,7 @@ pushContract('browser (event stream)', async () => {
       },
     },
   };
-});
+}, 'at-once');
 
 // ---- lifecycle
 

@@ -104,13 +104,20 @@ export interface PushSubject {
   failNext(): void;
   /** A notice arrives while the app is in front. */
   foreground(record: PushRecord): void;
-  /** The passenger taps a notice shown while the app was in the background. */
+  /** A notice comes while the app is in the background, and the passenger taps what it shows. */
   tapped(record: PushRecord): void;
   /** The channel to the server is lost, then back (only where the adapter keeps its own channel). */
   channel?: { lose(): void; regain(): void };
 }
 
-export function pushContract(name: string, make: () => Promise<PushSubject>): void {
+/**
+ * How notices reach the app in the background: on a phone only through the tap, as a tapped
+ * record; in a browser, whose page keeps running hidden, at once as they come (a tap on the
+ * system notice only brings the page forward).
+ */
+export type BackgroundDelivery = 'on-tap' | 'at-once';
+
+export function pushContract(name: string, make: () => Promise<PushSubject>, background: BackgroundDelivery = 'on-tap'): void {
   describe(`${name}: push contract`, () => {
     it('reports the current token to each subscriber, and none to one who left before it came', async () => {
       const s = await make();
@@ -178,7 +185,24 @@ export function pushContract(name: string, make: () => Promise<PushSubject>): vo
       expect(second).toEqual([{ type: 'location', indicative: '15' }]);
     });
 
-    it('keeps a tap that comes before any handler for the first one; a notice in front with no handler is gone', async () => {
+    it.runIf(background === 'at-once')('hands a notice in the background to the handler as it comes, and its tap hands over nothing more', async () => {
+      const s = await make();
+      const got: PushRecord[] = [];
+      s.push.setHandler((r) => got.push(r));
+      s.tapped({ type: 'payment', indicative: '15', paymentId: 'p-1', content: '18.50' });
+      expect(got).toEqual([{ type: 'payment', indicative: '15', paymentId: 'p-1', content: '18.50' }]);
+    });
+
+    it.runIf(background === 'at-once')('drops a notice that comes before any handler, in front or behind', async () => {
+      const s = await make();
+      s.tapped({ type: 'arrived', indicative: '15' });
+      s.foreground({ type: 'location', indicative: '15' });
+      const got: PushRecord[] = [];
+      s.push.setHandler((r) => got.push(r));
+      expect(got).toEqual([]);
+    });
+
+    it.runIf(background === 'on-tap')('keeps a tap that comes before any handler for the first one; a notice in front with no handler is gone', async () => {
       const s = await make();
       s.tapped({ type: 'arrived', indicative: '15' });
       s.foreground({ type: 'location', indicative: '15' });

@@ -658,6 +658,8 @@ describe('the app on the phone adapters', () => {
     const history = createMemoryHistory();
     history.replace(at);
     const app = createTaxiApp(platform, defaultSettings, history);
+    // screens' controllers are fetched here, so the fake clock alone decides when steps happen
+    await app.host.prefetch();
     await app.start();
     platform.lifecycle.start();
     await settle();

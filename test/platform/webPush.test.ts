@@ -36,20 +36,45 @@ class FakeNotification {
   static permission: NotificationPermission = 'granted';
   static shown: FakeNotification[] = [];
   onclick: (() => void) | null = null;
+  closed = false;
   constructor(
     readonly title: string,
     readonly options: { body?: string },
   ) {
     FakeNotification.shown.push(this);
   }
-  close() {}
+  close() {
+    this.closed = true;
+  }
+}
+
+/** The push server's ticket route: each answer is a status, or no answer at all (0). */
+class TicketServer {
+  asked: { url: string; token: string | undefined; body: unknown }[] = [];
+  answers: number[] = [];
+  private issued = 0;
+  readonly fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    const headers = new Headers(init?.headers);
+    this.asked.push({ url: String(url), token: headers.get('token') ?? undefined, body: JSON.parse(String(init?.body)) });
+    const status = this.answers.shift() ?? 200;
+    if (status === 0) throw new TypeError('Failed to fetch');
+    if (status !== 200) return new Response('{}', { status });
+    this.issued += 1;
+    return new Response(JSON.stringify({ ticket: `t${this.issued}`, expiresIn: 60 }), { status });
+  });
 }
 
 function setVisibility(state: 'hidden' | 'visible') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
 }
 
+let server: TicketServer;
+let session: string | undefined;
+const make = () => new BrowserPush('http://push.test/push', localStorage, () => session, server.fetch as typeof fetch);
+
 beforeEach(() => {
+  server = new TicketServer();
+  session = 'session-1';
   vi.useFakeTimers();
   vi.stubGlobal('EventSource', FakeEventSource);
   vi.stubGlobal('Notification', FakeNotification);
@@ -71,18 +96,55 @@ async function subscribed(push: BrowserPush) {
   return tokens;
 }
 
+/** The streams this page opened, as the addresses it asked for. */
+const streams = () => FakeEventSource.opened.map((u) => u.replace('http://push.test/push', ''));
+
 describe('browser push channel', () => {
-  it('keeps one registration token and listens on the push address with it', async () => {
-    const push = new BrowserPush('http://push.test/push', localStorage);
+  it('keeps one registration token, and listens under the session with a ticket it asked for with it', async () => {
+    const push = make();
     const [token] = await subscribed(push);
     expect(token).toMatch(/^web-[0-9a-f]{48}$/);
-    expect(FakeEventSource.last?.url).toBe(`http://push.test/push?token=${token}`);
-    const again = await subscribed(new BrowserPush('http://push.test/push', localStorage));
+    expect(server.asked).toEqual([{ url: 'http://push.test/push/ticket', token: 'session-1', body: { token } }]);
+    expect(streams()).toEqual(['?ticket=t1']);
+    expect(FakeEventSource.last!.url).not.toContain(token);
+    const again = await subscribed(make());
     expect(again).toEqual([token]);
   });
 
+  it('signed out, asks for nothing; the session of the next sign-in opens the stream', async () => {
+    session = undefined;
+    const push = make();
+    await subscribed(push);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([server.asked, streams()]).toEqual([[], []]);
+    session = 'session-2';
+    push.sessionChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.asked.map((a) => a.token)).toEqual(['session-2']);
+    expect(streams()).toEqual(['?ticket=t1']);
+  });
+
+  it('moves its stream to a new session, and closes it when the session is gone', async () => {
+    const push = make();
+    await subscribed(push);
+    const first = FakeEventSource.last!;
+    push.sessionChanged(); // written again with the same value: nothing to do
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams()).toHaveLength(1);
+    session = 'session-2';
+    push.sessionChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.readyState).toBe(FakeEventSource.CLOSED);
+    expect(server.asked.map((a) => a.token)).toEqual(['session-1', 'session-2']);
+    session = undefined;
+    push.sessionChanged();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeEventSource.last!.readyState).toBe(FakeEventSource.CLOSED);
+    expect(streams()).toHaveLength(2);
+  });
+
   it('delivers each record to the one handler, values as text, and ignores what is not a record', async () => {
-    const push = new BrowserPush('http://push.test/push', localStorage);
+    const push = make();
     await subscribed(push);
     const first = vi.fn();
     const second = vi.fn();
@@ -96,7 +158,7 @@ describe('browser push channel', () => {
   });
 
   it('hands a nested record of the system notification over as its JSON text', async () => {
-    const push = new BrowserPush('http://push.test/push', localStorage);
+    const push = make();
     await subscribed(push);
     const handler = vi.fn();
     push.setHandler(handler);
@@ -104,80 +166,140 @@ describe('browser push channel', () => {
     expect(handler.mock.calls).toEqual([[{ type: 'arrived', aps: '{"alert":{"body":"Here"}}', notification: 'null' }]]);
   });
 
-  it('while hidden shows a notification; its click delivers the record as tapped, queued until a handler exists', async () => {
-    const push = new BrowserPush('http://push.test/push', localStorage);
-    await subscribed(push);
-    setVisibility('hidden');
-    FakeEventSource.last!.emit({ type: 'message', content: 'On my way' });
-    expect(FakeNotification.shown.map((n) => n.options.body)).toEqual(['On my way']);
-    vi.stubGlobal('focus', () => undefined);
-    FakeNotification.shown[0].onclick?.();
-    const handler = vi.fn();
-    push.setHandler(handler);
-    expect(handler.mock.calls).toEqual([[{ type: 'message', content: 'On my way', tap: 'background' }]]);
+  describe('with the page hidden', () => {
+    it.each([
+      [{ type: 'location', indicative: 'B12', coordinates: '[45.75, 21.22]' }, undefined],
+      [{ type: 'announce', uniqueid: '5001', indicative: 'B12' }, undefined],
+      [{ type: 'message', indicative: 'B12', content: 'On my way' }, 'On my way'],
+      [{ type: 'arrived', indicative: 'B12', content: 'I am here' }, 'I am here'],
+      [{ type: 'completed', indicative: 'B12' }, ''],
+      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50' }, '18.50'],
+    ])('hands %o to the handler at once, with a system notice of %o', async (record, notice) => {
+      const push = make();
+      await subscribed(push);
+      const handler = vi.fn();
+      push.setHandler(handler);
+      setVisibility('hidden');
+      FakeEventSource.last!.emit(record);
+      expect(handler.mock.calls).toEqual([[record]]);
+      expect(FakeNotification.shown.map((n) => n.options.body)).toEqual(notice === undefined ? [] : [notice]);
+    });
+
+    it('a click on the notice only brings the page forward: the record is not handed over again', async () => {
+      const push = make();
+      await subscribed(push);
+      const handler = vi.fn();
+      push.setHandler(handler);
+      setVisibility('hidden');
+      FakeEventSource.last!.emit({ type: 'message', content: 'On my way' });
+      const focus = vi.fn();
+      vi.stubGlobal('focus', focus);
+      FakeNotification.shown[0].onclick?.();
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(FakeNotification.shown[0].closed).toBe(true);
+      expect(handler).toHaveBeenCalledTimes(1);
+    });
+
+    it('with notifications refused, still hands every record over and shows no system notice', async () => {
+      FakeNotification.permission = 'denied';
+      const push = make();
+      await subscribed(push);
+      const handler = vi.fn();
+      push.setHandler(handler);
+      setVisibility('hidden');
+      FakeEventSource.last!.emit({ type: 'payment', paymentId: 'p-1', content: '18.50' });
+      expect(FakeNotification.shown).toEqual([]);
+      expect(handler.mock.calls).toEqual([[{ type: 'payment', paymentId: 'p-1', content: '18.50' }]]);
+    });
   });
 
   it.each(['granted', 'default', 'denied'] as const)('opens the channel with notifications %s', async (permission) => {
     FakeNotification.permission = permission;
-    await expect(new BrowserPush('http://push.test/push', localStorage).hasPermission()).resolves.toBe(true);
-  });
-
-  it('with notifications refused, still hears pushes while hidden but shows no system notice', async () => {
-    FakeNotification.permission = 'denied';
-    const push = new BrowserPush('http://push.test/push', localStorage);
-    await subscribed(push);
-    const handler = vi.fn();
-    push.setHandler(handler);
-    setVisibility('hidden');
-    FakeEventSource.last!.emit({ type: 'location', coordinates: '[45.75, 21.22]' });
-    expect(FakeNotification.shown).toEqual([]);
-    expect(handler.mock.calls).toEqual([[{ type: 'location', coordinates: '[45.75, 21.22]' }]]);
+    await expect(make().hasPermission()).resolves.toBe(true);
   });
 
   describe('recovery', () => {
-    it('opens a refused stream again after 1, 2, then 4 s, asking for what came after the last record heard', async () => {
-      const push = new BrowserPush('http://push.test/push', localStorage);
-      const [token] = await subscribed(push);
+    it('opens a refused stream again after 1, 2, then 4 s with a new ticket, asking for what came after the last record heard', async () => {
+      const push = make();
+      await subscribed(push);
       push.setHandler(() => undefined);
       FakeEventSource.last!.emit({ type: 'message' }, '41');
       FakeEventSource.last!.refuse();
       await vi.advanceTimersByTimeAsync(999);
-      expect(FakeEventSource.opened).toHaveLength(1);
+      expect(streams()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(FakeEventSource.opened[1]).toBe(`http://push.test/push?token=${token}&lastEventId=41`);
+      expect(streams()[1]).toBe('?ticket=t2&lastEventId=41');
       FakeEventSource.last!.refuse();
       await vi.advanceTimersByTimeAsync(1999);
-      expect(FakeEventSource.opened).toHaveLength(2);
+      expect(streams()).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1);
       FakeEventSource.last!.refuse();
       await vi.advanceTimersByTimeAsync(4000);
-      expect(FakeEventSource.opened).toHaveLength(4);
+      expect(streams()).toHaveLength(4);
       // A stream that opens resets the pause.
       FakeEventSource.last!.onopen?.();
       FakeEventSource.last!.refuse();
       await vi.advanceTimersByTimeAsync(1000);
-      expect(FakeEventSource.opened).toHaveLength(5);
+      expect(streams()).toHaveLength(5);
     });
 
-    it('leaves a dropped stream to the browser, which retries it with Last-Event-ID itself', async () => {
-      const push = new BrowserPush('http://push.test/push', localStorage);
+    it('never waits longer than 30 s between tries, however long the refusals go on', async () => {
+      const push = make();
       await subscribed(push);
-      FakeEventSource.last!.drop();
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(FakeEventSource.opened).toHaveLength(1);
+      server.answers = Array(12).fill(503);
+      const pauses: number[] = [];
+      let last = Date.now();
+      let asked = server.asked.length;
+      FakeEventSource.last!.refuse();
+      for (let i = 0; i < 9; i++) {
+        // step a second at a time to see when each new try goes out
+        while (server.asked.length === asked) await vi.advanceTimersByTimeAsync(1000);
+        asked = server.asked.length;
+        pauses.push((Date.now() - last) / 1000);
+        last = Date.now();
+      }
+      expect(pauses).toEqual([1, 2, 4, 8, 16, 30, 30, 30, 30]);
+    });
+
+    it.each([
+      ['the ticket refused (a sign-in still under way)', 409],
+      ['the session no longer known', 401],
+      ['no answer', 0],
+    ])('tries again after a pause with %s', async (_what, status) => {
+      server.answers = [status];
+      const push = make();
+      await subscribed(push);
+      expect(streams()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(server.asked).toHaveLength(2);
+      expect(streams()).toEqual(['?ticket=t1']);
+    });
+
+    it('asks for a new ticket when a stream drops, since the browser\'s own retry would reuse a spent one', async () => {
+      const push = make();
+      await subscribed(push);
+      push.setHandler(() => undefined);
+      FakeEventSource.last!.emit({ type: 'location' }, '7');
+      const dropped = FakeEventSource.last!;
+      dropped.drop();
+      expect(dropped.readyState).toBe(FakeEventSource.CLOSED);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(streams()).toEqual(['?ticket=t1', '?ticket=t2&lastEventId=7']);
     });
 
     it('opens at once when the page is shown again or the browser is back online', async () => {
-      const push = new BrowserPush('http://push.test/push', localStorage);
+      const push = make();
       const [token] = await subscribed(push);
-      // pages of earlier cases share the window: count this one's streams only
-      const mine = () => FakeEventSource.opened.filter((u) => u.includes(token)).length;
+      // pages of earlier cases share the window: count the tickets this one asked for only
+      const mine = () => server.asked.filter((a) => (a.body as { token: string }).token === token).length;
       FakeEventSource.last!.refuse();
       window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
       expect(mine()).toBe(2);
       FakeEventSource.last!.refuse();
       setVisibility('visible');
       document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(0);
       expect(mine()).toBe(3);
       // An open stream is left alone.
       document.dispatchEvent(new Event('visibilitychange'));
@@ -187,19 +309,20 @@ describe('browser push channel', () => {
     });
 
     it('stops trying after unregister', async () => {
-      const push = new BrowserPush('http://push.test/push', localStorage);
-      await subscribed(push);
+      const push = make();
+      const [token] = await subscribed(push);
       FakeEventSource.last!.refuse();
-      const token = FakeEventSource.last!.url.split('token=')[1];
       await push.unregister();
       await vi.advanceTimersByTimeAsync(60_000);
       window.dispatchEvent(new Event('online'));
-      expect(FakeEventSource.opened.filter((u) => u.includes(token))).toHaveLength(1);
+      push.sessionChanged();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(server.asked.filter((a) => (a.body as { token: string }).token === token)).toHaveLength(1);
     });
   });
 
   it('forgets the token and closes the channel on unregister', async () => {
-    const push = new BrowserPush('http://push.test/push', localStorage);
+    const push = make();
     const [token] = await subscribed(push);
     const source = FakeEventSource.last!;
     await push.unregister();

@@ -107,7 +107,9 @@ describe('kill -9 under concurrent writes', () => {
     expect(after[after.length - 1].id).toBeGreaterThan(before[before.length - 1].id);
 
     // A page reconnecting with the id of the first record gets all the rest, from both lives.
-    const replay = await fetch(`${s.base}/push?token=${pushToken}`, { headers: { 'last-event-id': String(after[0].id) } });
+    const ticket = await s.json<{ ticket: string }>('POST', '/push/ticket', { token: pushToken }, auth);
+    expect(ticket.status).toBe(200);
+    const replay = await fetch(`${s.base}/push?ticket=${ticket.body.ticket}`, { headers: { 'last-event-id': String(after[0].id) } });
     const reader = replay.body!.getReader();
     let text = '';
     const want = after.length - 1;

@@ -1,3 +1,4 @@
+import { get, type IncomingMessage } from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildSandbox } from '../../sandbox/app';
 import type { SentPush } from '../../sandbox/push';
@@ -116,3 +117,40 @@ export const orderBody = (overrides: Record<string, unknown> = {}) => ({
   device: { platform: 'browser', version: '1' },
   ...overrides,
 });
+
+/** Opens the push event stream on a listening sandbox and collects its events as they come. */
+export function openStream(base: string, query: string, opts: { headers?: Record<string, string>; from?: string } = {}) {
+  const events: { id: string; data: Record<string, string> }[] = [];
+  let res: IncomingMessage | undefined;
+  let ended = false;
+  const ready = new Promise<IncomingMessage>((resolve, reject) => {
+    const req = get(`${base}/push?${query}`, { headers: opts.headers ?? {}, localAddress: opts.from, agent: false }, (r) => {
+      res = r;
+      let buffer = '';
+      r.setEncoding('utf8');
+      r.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const id = /^id: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (id && data) events.push({ id, data: JSON.parse(data) });
+        }
+      });
+      r.on('end', () => (ended = true));
+      r.on('close', () => (ended = true));
+      resolve(r);
+    });
+    req.on('error', reject);
+  });
+  return { events, ready, ended: () => ended, close: () => res?.destroy() };
+}
+
+/** A stream ticket for the passenger's own push token. */
+export async function streamTicket(app: FastifyInstance, who: Passenger): Promise<string> {
+  const res = await call(app, who, 'POST', '/push/ticket', { token: who.pushToken });
+  if (res.statusCode !== 200) throw new Error(`ticket: ${res.statusCode} ${res.body}`);
+  return res.json().ticket;
+}

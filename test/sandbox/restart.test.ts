@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boot, call, D, orderBody, type Passenger, passenger, pushes } from './helpers';
+import { boot, call, D, openStream, orderBody, type Passenger, passenger, pushes, streamTicket, until } from './helpers';
 
 let dir: string;
 let file: string;
@@ -22,13 +23,17 @@ const start = async () => {
   app = await boot({ db: file, timeScale: 0.02 });
   return app;
 };
+const listen = async (a: FastifyInstance) => {
+  await a.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(a.server.address() as AddressInfo).port}`;
+};
 const restart = async () => {
   await app?.close();
   return start();
 };
 
 describe('a restarted sandbox', () => {
-  it('keeps push records with ids that keep growing, and replays them after Last-Event-ID', async () => {
+  it('keeps push record ids growing across a reset and a restart', async () => {
     let a = await start();
     const first = a.sandbox.push.send('tok-restart-123', { type: 'message', content: 'one' });
     a.sandbox.push.send('tok-restart-123', { type: 'message', content: 'two' });
@@ -39,9 +44,33 @@ describe('a restarted sandbox', () => {
     const next = a.sandbox.push.send('tok-restart-123', { type: 'message', content: 'four' });
     expect(next.id).toBeGreaterThan(afterReset.id);
     expect(a.sandbox.push.history('tok-restart-123').map((p) => p.record.content)).toEqual(['three', 'four']);
-    // What a page that last saw "three" is handed on reconnecting.
-    const res = await a.inject({ method: 'GET', url: '/sandbox/pushes?token=tok-restart-123' });
-    expect(res.json().filter((p: { id: number }) => p.id > afterReset.id).map((p: { record: { content: string } }) => p.record.content)).toEqual(['four']);
+  });
+
+  it('replays to a stream that reconnects after the restart what it missed, then goes on live', async () => {
+    let a = await start();
+    let base = await listen(a);
+    const p = await passenger(a);
+    const before = openStream(base, `ticket=${await streamTicket(a, p)}`);
+    await before.ready;
+    await until(() => a.sandbox.push.connections(p.pushToken) === 1);
+    a.sandbox.pushToUser(p.userId, { type: 'message', content: 'heard' });
+    await until(() => before.events.length === 1);
+    // the page loses its stream; what is sent meanwhile, and across the restart, it has not heard
+    before.close();
+    await until(() => a.sandbox.push.connections(p.pushToken) === 0);
+    a.sandbox.pushToUser(p.userId, { type: 'message', content: 'missed one' });
+    a.sandbox.pushToUser(p.userId, { type: 'message', content: 'missed two' });
+    a = await restart();
+    base = await listen(a);
+    // the session survived the restart, so the page gets a new ticket with it
+    const after = openStream(base, `ticket=${await streamTicket(a, p)}`, { headers: { 'last-event-id': before.events[0].id } });
+    expect((await after.ready).statusCode).toBe(200);
+    await until(() => after.events.length === 2);
+    a.sandbox.pushToUser(p.userId, { type: 'message', content: 'live' });
+    await until(() => after.events.length === 3);
+    expect(after.events.map((e) => e.data.content)).toEqual(['missed one', 'missed two', 'live']);
+    expect(Number(after.events[0].id)).toBeGreaterThan(Number(before.events[0].id));
+    after.close();
   });
 
   it('carries an accepted ride on to its end, and keeps the session', async () => {

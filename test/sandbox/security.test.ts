@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,22 @@ describe('control routes', () => {
     const res = await app.inject({ method: 'POST', url: '/sandbox/scenario', ...req } as never);
     expect(res.statusCode).toBe(status);
     expect((await app.inject({ method: 'GET', url: '/sandbox/scenario' })).json().drivers).toBe(3);
+  });
+
+  it.each([
+    ['a page served on another local port', 'http://localhost:3000', 403],
+    ['the dev server\'s page, which never drives them', 'http://localhost:5173', 403],
+    ['an opaque origin (a sandboxed frame, a data: page)', 'null', 403],
+    ['the sandbox\'s own page', 'own', 200],
+    ['the sandbox\'s own page under its other loopback name', 'own-localhost', 200],
+  ])('take a reset with no body from %s: %s', async (_what, origin, status) => {
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers: 1 } });
+    const from = origin === 'own' ? `http://127.0.0.1:${port}` : origin === 'own-localhost' ? `http://localhost:${port}` : origin;
+    const res = await app.inject({ method: 'POST', url: '/sandbox/reset', headers: { origin: from } });
+    expect(res.statusCode).toBe(status);
+    // a refused reset wiped nothing: the scenario set before is still there
+    expect((await app.inject({ method: 'GET', url: '/sandbox/scenario' })).json().drivers).toBe(status === 200 ? 3 : 1);
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers: 3 } });
   });
 
   it('answer JSON from this machine, also the SMS and pushes read-outs', async () => {
@@ -125,6 +142,27 @@ describe('headers of what is served', () => {
     const csp = directives(String(res.headers['content-security-policy']));
     expect(csp['frame-ancestors']).toEqual(expect.arrayContaining(["'self'", 'capacitor://localhost']));
     expect(csp['frame-ancestors']).not.toContain('*');
+  });
+
+  it.each([
+    ['an announcement\'s picture, whose address carries the session', '&token=5f3a9c0d1e2b', 'no-store'],
+    ['a picture without the session', '', 'public, max-age=3600'],
+  ])('answer %s', async (_what, extra, cache) => {
+    const res = await app.inject({ method: 'GET', url: `${D}/photo?name=operator-rapid.svg${extra}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('keep the session and the stream ticket out of the request log', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const logged = await boot({ logStream });
+    await logged.inject({ method: 'GET', url: `${D}/photo?name=operator-rapid.svg&token=5f3a9c0d1e2b` });
+    await logged.inject({ method: 'GET', url: '/push?ticket=77aa88bb99cc&lastEventId=3' });
+    await logged.close();
+    const urls = lines.map((l) => JSON.parse(l) as { req?: { url: string } }).filter((l) => l.req).map((l) => l.req!.url);
+    expect(urls).toEqual([`${D}/photo?name=operator-rapid.svg&token=[hidden]`, '/push?ticket=[hidden]&lastEventId=3']);
+    expect(lines.join('')).not.toMatch(/5f3a9c0d1e2b|77aa88bb99cc/);
   });
 
   it('serve no source maps', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../../src/platform/fake';
 import { ICONS, MAP_STYLES, shortestDecimal, zoomForSpan, type CarRecord } from '../../src/taxi/services/MapService';
 import { makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
+import pinPicture from '../../src/taxi/img/src/tracking_client.svg';
 
 const ORDER_REGION = { region: 'order' };
 const TRACKING_REGION = { region: 'tracking' };
@@ -83,7 +84,7 @@ describe('creating a map', () => {
     expect(v.shown).toHaveLength(1);
     const [pin] = v.shown;
     expect(pin.options).toMatchObject({ icon: { anchor: [17, 58] }, bounce: true });
-    expect(pin.options.icon.url).toMatch(/tracking_client/);
+    expect(pin.options.icon.url).toBe(pinPicture);
     expect(pin.draggable).toBe(true);
     expect(v.cameraMoves.at(-1)).toEqual({ target: { lat: 45.7, lng: 21.2 }, zoom: 15 });
     expect(a.map.currentMap).toBe(v);

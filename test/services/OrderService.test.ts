@@ -69,8 +69,8 @@ describe('sending an order', () => {
     ['403 with a reason', 403, { reson: '<b>Unpaid</b> ride' }, '<b>Unpaid</b> ride'],
     ['403 without a reason', 403, {}, ''],
     ['500', 500, { reson: 'hidden' }, undefined],
-    ['no answer', 0, undefined, undefined],
-  ])('on %s fails and shows the reason as it came, or nothing', async (_name, status, body, shown) => {
+    ['no answer', 0, undefined, 'No internet connection found! You will not be able to use this application with no Internet access.'],
+  ])('on %s fails and shows the reason as it came, the connectivity message, or nothing', async (_name, status, body, shown) => {
     const app = await makeApp(signedIn);
     app.platform.http.reply('POST', '/api/v1/orders', status, body);
     await expect(app.orders.createOrder(newOrder(app))).rejects.toMatchObject({ status });

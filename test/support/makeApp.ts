@@ -33,6 +33,8 @@ export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   const history = createMemoryHistory();
   if (f.at) history.replace(f.at);
   const app = createTaxiApp(platform, settings, history) as TestApp;
+  // screens' controllers are fetched here, so the fake clock alone decides when steps happen
+  await app.host.prefetch();
   await app.start();
   return app;
 }

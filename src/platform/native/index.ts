@@ -4,7 +4,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Settings } from '../../settings';
 import type { Platform } from '../ports';
-import { loadLeafletMap } from '../web/map';
+import { deferredLeafletMap } from '../web/map';
 import { OverlayBrowser } from '../web/browser';
 import { documentPage } from '../web/page';
 import { webDigest } from '../web/digest';
@@ -70,7 +70,7 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
     browser: new OverlayBrowser(),
     page: documentPage,
     // the same Leaflet map inside the web view: no native map plugin is used
-    map: await loadLeafletMap(settings, debug),
+    map: deferredLeafletMap(settings, debug),
     loadTranslations: loadBundledTranslations,
     debug,
   };

@@ -1,4 +1,4 @@
-import type { PushPort, PushRecord, Unsubscribe } from '../ports';
+import type { KeyValueStore, PushPort, PushRecord, Unsubscribe } from '../ports';
 
 const TOKEN_KEY = 'taxi-push-token';
 
@@ -10,34 +10,54 @@ function randomToken(): string {
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
 
+/** The session token now, or undefined while nobody is signed in. */
+export type SessionSource = () => string | undefined;
+
 /**
- * The browser's push channel: an EventSource on PUSH_URL with this page's registration
- * token. While the page is hidden a system notification may be shown; a click on it
- * focuses the page and delivers the record as tapped in the background.
+ * The browser's push channel: an EventSource on PUSH_URL. The stream is opened under the
+ * session that registered this page's token at its sign-in: the session asks for a ticket
+ * (`POST PUSH_URL/ticket`, `Token` header) that opens one stream, since an EventSource sends
+ * no headers; nobody who only knows the token can listen.
  *
- * The channel never stays deaf: a stream the server refused or that failed for good is
- * opened again after a growing pause (at once when the page is shown again or the browser
- * comes back online), asking for what came after the last record heard.
+ * Every record reaches the handler at once, also while the page is hidden; for what the
+ * passenger should see then (a driver's text, the ride's end, a payment request) a system
+ * notification is shown besides, and a click on it only brings the page forward.
+ *
+ * The channel never stays deaf: a stream refused, dropped or never granted is opened again
+ * after a growing pause (at once when the page is shown again, the browser comes back online
+ * or the session changes), asking for what came after the last record heard.
  */
 export class BrowserPush implements PushPort {
   readonly present = typeof EventSource !== 'undefined';
   private source: EventSource | undefined;
   private handler: ((r: PushRecord) => void) | undefined;
-  private readonly queued: PushRecord[] = [];
   private wanted: string | undefined;
   private lastEventId: string | undefined;
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the openings, so that a ticket answering an abandoned one is not used. */
+  private attempt = 0;
+  private asking = false;
+  private openedWith: string | undefined;
 
   constructor(
     private readonly pushUrl: string,
     private readonly storage: Storage,
+    private readonly session: SessionSource = () => undefined,
+    private readonly request: typeof fetch = (...args) => fetch(...args),
   ) {
     if (typeof window === 'undefined') return;
     window.addEventListener('online', () => this.reopenNow());
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') this.reopenNow();
     });
+  }
+
+  /** The store's session token was written or removed: a stream under the old one is of no use. */
+  sessionChanged(): void {
+    if (this.wanted === undefined || this.currentSession() === this.openedWith) return;
+    this.retries = 0;
+    this.open();
   }
 
   private get token(): string {
@@ -80,12 +100,13 @@ export class BrowserPush implements PushPort {
 
   setHandler(handler: (r: PushRecord) => void) {
     this.handler = handler;
-    for (const r of this.queued.splice(0)) handler(r);
   }
 
   unregister(): Promise<void> {
     this.wanted = undefined;
     this.lastEventId = undefined;
+    this.attempt += 1;
+    this.asking = false;
     this.stopRetry();
     this.source?.close();
     this.source = undefined;
@@ -95,31 +116,72 @@ export class BrowserPush implements PushPort {
 
   private connect(token: string) {
     this.wanted = token;
-    if (this.source && this.source.readyState !== EventSource.CLOSED) return;
+    if (this.asking || (this.source && this.source.readyState !== EventSource.CLOSED)) return;
     this.open();
+  }
+
+  private currentSession(): string | undefined {
+    const s = this.session();
+    return s && s !== 'null' && s !== 'undefined' ? s : undefined;
   }
 
   private open() {
     this.stopRetry();
+    this.source?.close();
+    this.source = undefined;
+    const attempt = ++this.attempt;
     const token = this.wanted;
-    if (token === undefined) return;
-    // a new EventSource sends no Last-Event-ID header of its own, so the id travels in the query
-    const since = this.lastEventId ? `&lastEventId=${encodeURIComponent(this.lastEventId)}` : '';
-    const source = new EventSource(`${this.pushUrl}?token=${encodeURIComponent(token)}${since}`);
-    this.source = source;
-    source.onopen = () => {
-      this.retries = 0;
-      this.tellConnection(true);
-    };
-    source.onmessage = (e) => {
-      if (e.lastEventId) this.lastEventId = e.lastEventId;
-      this.receive(e.data);
-    };
-    source.onerror = () => {
-      if (source === this.source) this.tellConnection(false);
-      // a dropped stream is retried by the browser itself; a refused one (not 200) is closed for good
-      if (source === this.source && source.readyState === EventSource.CLOSED) this.retryLater();
-    };
+    const session = this.currentSession();
+    this.openedWith = session;
+    this.asking = false;
+    // signed out: nothing to ask with; the next sign-in's session opens it
+    if (token === undefined || session === undefined) return;
+    this.asking = true;
+    void this.ticket(session, token).then((ticket) => {
+      if (attempt !== this.attempt) return;
+      this.asking = false;
+      if (ticket === undefined) {
+        this.tellConnection(false);
+        return this.retryLater();
+      }
+      // a new EventSource sends no Last-Event-ID header of its own, so the id travels in the query
+      const since = this.lastEventId ? `&lastEventId=${encodeURIComponent(this.lastEventId)}` : '';
+      const source = new EventSource(`${this.pushUrl}?ticket=${encodeURIComponent(ticket)}${since}`);
+      this.source = source;
+      source.onopen = () => {
+        this.retries = 0;
+        this.tellConnection(true);
+      };
+      source.onmessage = (e) => {
+        if (e.lastEventId) this.lastEventId = e.lastEventId;
+        this.receive(e.data);
+      };
+      source.onerror = () => {
+        if (source !== this.source) return;
+        this.tellConnection(false);
+        // a ticket opens one stream only, so the browser's own retry of it cannot succeed: ask anew
+        source.close();
+        this.source = undefined;
+        this.retryLater();
+      };
+    });
+  }
+
+  /** A stream ticket for the token under the session; undefined when refused or unanswered. */
+  private async ticket(session: string, token: string): Promise<string | undefined> {
+    try {
+      const res = await this.request(`${this.pushUrl}/ticket`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Token: session },
+        body: JSON.stringify({ token }),
+        cache: 'no-store',
+      });
+      if (!res.ok) return undefined;
+      const body = (await res.json()) as { ticket?: unknown };
+      return typeof body.ticket === 'string' && body.ticket ? body.ticket : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private readonly connectionCbs = new Set<(connected: boolean) => void>();
@@ -149,7 +211,7 @@ export class BrowserPush implements PushPort {
   }
 
   private reopenNow() {
-    if (this.wanted === undefined) return;
+    if (this.wanted === undefined || this.asking) return;
     if (this.source && this.source.readyState !== EventSource.CLOSED) return;
     this.retries = 0;
     this.open();
@@ -167,21 +229,53 @@ export class BrowserPush implements PushPort {
     } catch {
       return;
     }
-    if (document.visibilityState === 'hidden' && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-      const n = new Notification(record.title ?? document.title, { body: record.body ?? record.content ?? '' });
+    // the app hears every record as it comes, hidden or not; a hidden page also tells the passenger
+    if (document.visibilityState === 'hidden') this.notify(record);
+    this.handler?.(record);
+  }
+
+  /** A system notification for what the passenger should see while the page is hidden. */
+  private notify(record: PushRecord) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const body = SHOWN[record.type]?.(record);
+    if (body === undefined) return;
+    try {
+      const n = new Notification(record.title ?? document.title, { body, tag: `taxi-${record.type}` });
       n.onclick = () => {
         window.focus();
         n.close();
-        this.deliver({ ...record, tap: 'background' });
       };
-      return;
+    } catch {
+      // some browsers allow notifications only from a service worker: the record is handled all the same
     }
-    this.deliver(record);
   }
+}
 
-  private deliver(record: PushRecord) {
-    // a record tapped before the app installed its handler waits for it
-    if (this.handler) this.handler(record);
-    else if (record.tap === 'background') this.queued.push(record);
-  }
+/** The records worth a system notice, with the text it shows. */
+const SHOWN: Record<string, (r: PushRecord) => string> = {
+  message: (r) => r.content ?? '',
+  arrived: (r) => r.body ?? r.content ?? '',
+  completed: (r) => r.body ?? '',
+  payment: (r) => r.body ?? r.content ?? '',
+};
+
+/** The store as it is, telling `changed` after each write or removal that may touch the key. */
+export function watchKey(store: KeyValueStore, key: string, changed: () => void): KeyValueStore {
+  return {
+    get: (k) => store.get(k),
+    set(k, v) {
+      store.set(k, v);
+      if (k === key) changed();
+    },
+    remove(k) {
+      store.remove(k);
+      if (k === key) changed();
+    },
+    clear() {
+      store.clear();
+      changed();
+    },
+    keys: () => store.keys(),
+    flush: () => store.flush(),
+  };
 }

@@ -90,6 +90,8 @@ export class DriverSearch {
   private clientWait = 0;
   private countdownStarted = 0;
   private confirmationState: 'created' | 'confirmed' | undefined;
+  /** From the start of a search until it is cancelled: only then may a driver be accepted. */
+  private searching = false;
   private acceptedIds: string[] = [];
   private acceptedIndicatives: string[] = [];
 
@@ -145,6 +147,8 @@ export class DriverSearch {
 
   /** The search's part of the cancelling step: the cancel request and every timer. */
   cancel(): void {
+    this.searching = false;
+    this.closeConfirmation();
     const id = this.orderId;
     if (!isEmptyId(id)) {
       this.s.orders.cancelOrder(id!).then(
@@ -176,6 +180,9 @@ export class DriverSearch {
     this.orderId = String(details.orderId);
     state.orderId = this.orderId;
     state.orderStatus = 'driver-select';
+    this.searching = true;
+    // a countdown left over from an earlier order (one whose confirmation failed) is not this one's
+    this.stopTimer();
     pushRouter.install('announcement', (notice) => this.onPush(notice));
 
     // a newer search replaces the timers of the one before
@@ -248,7 +255,7 @@ export class DriverSearch {
     this.view.counter--;
     if (this.view.counter > 0) return this.scheduleTick();
     this.closeConfirmation();
-    if (this.confirmationState === 'confirmed') return;
+    if (this.confirmationState === 'confirmed') return this.stopTimer();
     void this.s.language.current().then((t) => {
       this.s.ui.dialogs.alert(t.order, t.canceledOrder, t.close);
       this.desk.cancelOrder();
@@ -351,6 +358,8 @@ export class DriverSearch {
   acceptDriver(): void {
     const a = this.view.selectedDriver;
     if (!a || this.view.accepting) return;
+    // a tap that raced the end of the search confirms nothing
+    if (!this.searching || isEmptyId(this.orderId) || this.confirmationState === 'confirmed') return this.closeConfirmation();
     this.view.accepting = true;
     const { state, store, bus } = this.s;
     this.acceptedIds.push(a.id);

@@ -62,6 +62,8 @@ export class OrderController {
   /** While 1, addresses from the map leave the form, the point and `address` alone. */
   controlActiveForm: 0 | 1 = 0;
   private surcharge: unknown;
+  /** The surcharge question is open, or the order it sent has no answer yet. */
+  private surchargeAsked = false;
   noOfAttempts = 0;
   private orderStops: Array<() => void> = [];
   private lastRoute: RouteName | undefined;
@@ -281,7 +283,7 @@ export class OrderController {
   nextStep(driver?: Announcement): void {
     if (driver) return this.search.tapDriver(driver);
     // a second order while the first has no answer would leave one on the server that nothing cancels
-    if (this.view.creating) return;
+    if (this.view.creating || this.surchargeAsked) return;
     const { state, map } = this.s;
     this.view.buttonDisabled = true;
     this.controlActiveForm = 1;
@@ -323,7 +325,13 @@ export class OrderController {
   private afterCardCheck(): void {
     if (this.surcharge === true || this.surcharge === 1 || this.surcharge === '1' || this.surcharge === 'true') {
       this.view.buttonDisabled = false;
-      this.s.orders.alertSurchargeOrder(this.newOrder());
+      this.surchargeAsked = true;
+      void this.s.orders
+        .alertSurchargeOrder(this.newOrder(), () => (this.view.creating = true))
+        .then(() => {
+          this.surchargeAsked = false;
+          this.view.creating = false;
+        });
       return;
     }
     this.createNewOrder();

@@ -4,10 +4,11 @@ import type { DispatchClient } from './api';
 import type { AppState } from '../shell/AppState';
 import type { EventBus } from '../shell/events';
 import type { Ui } from '../shell/ui';
-import freeCar from '../img/available_taxi.png';
-import busyCar from '../img/unavailable_taxi.png';
-import assignedCar from '../img/tracking_taxi.png';
-import passenger from '../img/tracking_client.png';
+// drawn from their sources, so they stay sharp on any screen; the cars come as files of their own
+import freeCar from '../img/src/available_taxi.svg';
+import busyCar from '../img/src/unavailable_taxi.svg';
+import assignedCar from '../img/src/tracking_taxi.svg';
+import passenger from '../img/src/tracking_client.svg';
 
 export type MapSlot = 'order' | 'tracking';
 

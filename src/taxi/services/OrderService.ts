@@ -1,6 +1,7 @@
 import type { Coordinates, Platform } from '../../platform/ports';
 import { ApiFailure, type DispatchClient } from './api';
 import type { LanguageService } from './LanguageService';
+import { reportNoAnswer } from './noAnswer';
 import type { AddressRecord } from './MapService';
 import type { OrderOptions } from './SettingsService';
 import type { AppState } from '../shell/AppState';
@@ -38,6 +39,12 @@ export interface OrderServiceDeps {
   ui: Ui;
   language: LanguageService;
 }
+
+/**
+ * How long a new order waits for the server's answer. Past it the order counts as not sent:
+ * the passenger is told there is no connection and may order again.
+ */
+export const CREATE_ANSWER_MS = 20_000;
 
 /** The street and house number on one line: "Main nr.12". */
 export function getAddressInfoWindow(street?: string | null, number?: string | null): string {
@@ -77,19 +84,42 @@ export class OrderService {
     };
   }
 
-  /** Sends a new order; a 403 shows the server's reason, other failures nothing. */
+  /**
+   * Sends a new order; a 403 shows the server's reason, no answer the connectivity message,
+   * other failures nothing. An answer that has not come within CREATE_ANSWER_MS counts as none.
+   */
   createOrder(o: NewOrder): Promise<OrderDetails> {
-    return this.d.dispatch.request<OrderDetails>('POST', '/api/v1/orders', { body: this.orderBody(o) }).then(
-      (answer) => answer.body,
-      (failure: unknown) => {
+    const sent = this.d.dispatch.request<OrderDetails>('POST', '/api/v1/orders', { body: this.orderBody(o) });
+    return new Promise<OrderDetails>((resolve, reject) => {
+      let gaveUp = false;
+      const fail = (failure: unknown) => {
         if (failure instanceof ApiFailure && failure.status === 403) {
           const body = failure.body as { reson?: unknown } | null;
           const reason = body && typeof body === 'object' && body.reson !== undefined && body.reson !== null ? String(body.reson) : '';
           void this.d.language.current().then((t) => this.d.ui.dialogs.alert(t.error, reason, 'OK'));
+        } else {
+          reportNoAnswer(failure, this.d);
         }
-        throw failure;
-      },
-    );
+        reject(failure);
+      };
+      const timer = setTimeout(() => {
+        gaveUp = true;
+        fail(new ApiFailure(0, null));
+      }, CREATE_ANSWER_MS);
+      sent.then(
+        (answer) => {
+          clearTimeout(timer);
+          if (!gaveUp) return resolve(answer.body);
+          // the passenger was told this order did not go: one made after all must not wait unseen for a driver
+          const id = answer.body && typeof answer.body === 'object' ? answer.body.orderId : undefined;
+          if (id !== undefined && id !== null && String(id) !== '') this.cancelOrder(String(id)).catch(() => undefined);
+        },
+        (failure: unknown) => {
+          clearTimeout(timer);
+          if (!gaveUp) fail(failure);
+        },
+      );
+    });
   }
 
   /** The announcements listed for an order. */
@@ -111,20 +141,35 @@ export class OrderService {
     return this.d.dispatch.request('POST', '/api/v1/mesaj', { body: message }).then(() => undefined);
   }
 
-  /** Asks the passenger to agree to the surcharge; "Proceed" sends the order and announces it. */
-  alertSurchargeOrder(o: NewOrder): void {
-    void this.d.language.current().then((t) => {
-      this.d.ui.dialogs.show(t.order, t.surcharge, [
-        { text: t.cancel },
-        {
-          text: t.placeOrder,
-          onTap: () =>
-            void this.createOrder(o).then(
-              (details) => this.d.bus.emit('OrderService.orderCreated', details),
-              () => undefined,
-            ),
-        },
-      ]);
+  /**
+   * Asks the passenger to agree to the surcharge; "Proceed" sends the order (telling `onSending`)
+   * and announces it. Settles once the question is gone and the order it sent, if any, has its answer.
+   */
+  alertSurchargeOrder(o: NewOrder, onSending?: () => void): Promise<void> {
+    return new Promise<void>((settle) => {
+      void this.d.language.current().then((t) => {
+        this.d.ui.dialogs.show(
+          t.order,
+          t.surcharge,
+          [
+            { text: t.cancel, onTap: settle },
+            {
+              text: t.placeOrder,
+              onTap: () => {
+                onSending?.();
+                this.createOrder(o).then(
+                  (details) => {
+                    settle();
+                    this.d.bus.emit('OrderService.orderCreated', details);
+                  },
+                  () => settle(),
+                );
+              },
+            },
+          ],
+          settle,
+        );
+      });
     });
   }
 

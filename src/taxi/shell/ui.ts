@@ -11,6 +11,8 @@ export interface Dialog {
   title: string;
   text: string;
   buttons: DialogButton[];
+  /** Runs when the dialog is taken away without an answer. */
+  onDismiss?: () => void;
 }
 
 /**
@@ -21,8 +23,8 @@ export class Dialogs {
   readonly open = reactive<Dialog[]>([]);
   private nextId = 1;
 
-  show(title: string, text: string, buttons: DialogButton[]): Dialog {
-    const dialog: Dialog = { id: this.nextId++, title, text, buttons };
+  show(title: string, text: string, buttons: DialogButton[], onDismiss?: () => void): Dialog {
+    const dialog: Dialog = { id: this.nextId++, title, text, buttons, onDismiss };
     this.open.push(dialog);
     return dialog;
   }
@@ -56,16 +58,20 @@ export class Dialogs {
 
   /** Takes a dialog away without an answer. */
   dismiss(dialog: Dialog): void {
+    if (!this.open.some((d) => d.id === dialog.id)) return;
     this.close(dialog);
+    dialog.onDismiss?.();
   }
 
   /** Takes the top dialog away without an answer. */
   dismissTop(): boolean {
-    return this.open.pop() !== undefined;
+    const top = this.open.pop();
+    top?.onDismiss?.();
+    return top !== undefined;
   }
 
   clear(): void {
-    this.open.splice(0, this.open.length);
+    for (const d of this.open.splice(0, this.open.length)) d.onDismiss?.();
   }
 }
 
