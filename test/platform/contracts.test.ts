@@ -109,8 +109,9 @@ pushContract('fake', async () => {
     foreground: (r) => push.deliver(r),
     tapped: (r) => push.tap(r),
     channel: { lose: () => push.connection(false), regain: () => push.connection(true) },
+    tappedInFront: (r) => push.tapInFront(r),
   };
-});
+}, 'on-tap', { tapInFront: true });
 
 class StubEventSource {
   static CLOSED = 2;
@@ -209,10 +210,21 @@ lifecycleContract('browser (page)', async () => {
   };
 });
 
-// ---- in-app browser (the phones use the same overlay)
+// ---- in-app browser (the phones' native window is held to it in native.test.ts)
 
-browserContract('fake', () => new FakeBrowser());
-browserContract('browser and phone (overlay)', () => new OverlayBrowser());
+browserContract('fake', () => {
+  const browser = new FakeBrowser();
+  const open = () => browser.windows.at(-1)!;
+  return {
+    browser,
+    navigate: (url) => open().navigate(url),
+    setCookie: (c) => browser.cookies.add(c),
+    cookies: () => [...browser.cookies],
+    back: () => open().back(),
+  };
+});
+// a browser's frame tells only that a page finished, and its cookies are the browser's own
+browserContract('browser (overlay)', () => ({ browser: new OverlayBrowser() }));
 
 // ---- device
 

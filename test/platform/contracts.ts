@@ -108,6 +108,10 @@ export interface PushSubject {
   tapped(record: PushRecord): void;
   /** The channel to the server is lost, then back (only where the adapter keeps its own channel). */
   channel?: { lose(): void; regain(): void };
+  /** The passenger taps a notice in the system's list while the app stays in front; absent where there is no such list. */
+  tappedInFront?(record: PushRecord): void;
+  /** Whether the system shows a banner, a sound or a list entry for a notice arriving while the app is in front. */
+  bannerInFront?(record: PushRecord): boolean;
 }
 
 /**
@@ -117,7 +121,12 @@ export interface PushSubject {
  */
 export type BackgroundDelivery = 'on-tap' | 'at-once';
 
-export function pushContract(name: string, make: () => Promise<PushSubject>, background: BackgroundDelivery = 'on-tap'): void {
+export function pushContract(
+  name: string,
+  make: () => Promise<PushSubject>,
+  background: BackgroundDelivery = 'on-tap',
+  can: { tapInFront?: boolean; banners?: boolean } = {},
+): void {
   describe(`${name}: push contract`, () => {
     it('reports the current token to each subscriber, and none to one who left before it came', async () => {
       const s = await make();
@@ -213,6 +222,23 @@ export function pushContract(name: string, make: () => Promise<PushSubject>, bac
       s.push.setHandler((r) => later.push(r));
       expect(later).toEqual([]);
     });
+
+    it.skipIf(!can.tapInFront)('marks a tap "background" only when the app was away; a tap while in front is a notice in front', async () => {
+      const s = await make();
+      const got: PushRecord[] = [];
+      s.push.setHandler((r) => got.push(r));
+      s.tappedInFront!({ type: 'message', indicative: '15', content: 'In front' });
+      s.tapped({ type: 'message', indicative: '15', content: 'From the background' });
+      expect(got.map((r) => [r.content, r.tap === 'background'])).toEqual([
+        ['In front', false],
+        ['From the background', true],
+      ]);
+    });
+
+    it.skipIf(!can.banners)('lets the system show nothing for a driver text that arrives while the app is in front', async () => {
+      const s = await make();
+      expect(s.bannerInFront!({ type: 'message', indicative: '15', content: 'Here' })).toBe(false);
+    });
   });
 }
 
@@ -276,41 +302,100 @@ export function lifecycleContract(name: string, make: () => Promise<LifecycleSub
 
 // ---- in-app browser
 
-export function browserContract(name: string, make: () => InAppBrowserPort): void {
+export interface BrowserSubject {
+  browser: InAppBrowserPort;
+  /** The open window moves on to another page (a form post, a bank's page); absent where the adapter cannot tell a page's start. */
+  navigate?(url: string): void;
+  /** A page of the open window sets a session cookie; absent where the adapter cannot clear cookies. */
+  setCookie?(name: string): void;
+  /** The cookies a page of the window can read now. */
+  cookies?(): string[];
+  /** Android's Back key while the window is open; absent where there is no such key. */
+  back?(): void;
+}
+
+export function browserContract(name: string, make: () => BrowserSubject): void {
   describe(`${name}: in-app browser contract`, () => {
     function watch(w: BrowserWindow) {
       const seen: string[] = [];
       w.onLoadStart((u) => seen.push(`start ${u}`));
+      w.onLoadStop((u) => seen.push(`stop ${u}`));
       w.onExit(() => seen.push('exit'));
       return seen;
     }
+    const starts = (seen: string[]) => seen.filter((e) => !e.startsWith('stop '));
 
     it('reports the first load start with the address on a later turn', async () => {
-      const w = make().open('https://pay.test/launch');
+      const w = make().browser.open('https://pay.test/launch');
       const seen = watch(w);
       expect(seen).toEqual([]);
       await settle();
-      expect(seen).toEqual(['start https://pay.test/launch']);
+      expect(starts(seen)).toEqual(['start https://pay.test/launch']);
+    });
+
+    it.skipIf(!make().navigate)('reports a load start and a load stop for every page of the form, in order', async () => {
+      const s = make();
+      const seen = watch(s.browser.open('https://pay.test/launch'));
+      await settle();
+      s.navigate!('https://pay.test/api/addPaymentCard');
+      s.navigate!('https://bank.test/3ds');
+      await settle();
+      expect(seen.slice(seen.indexOf('start https://pay.test/api/addPaymentCard'))).toEqual([
+        'start https://pay.test/api/addPaymentCard',
+        'stop https://pay.test/api/addPaymentCard',
+        'start https://bank.test/3ds',
+        'stop https://bank.test/3ds',
+      ]);
     });
 
     it('keeps one window: opening another closes the first, whose exit comes once', async () => {
-      const browser = make();
+      const { browser } = make();
       const first = browser.open('https://pay.test/a');
       const seen = watch(first);
       const second = browser.open('https://pay.test/b');
       const seenSecond = watch(second);
       await settle();
       expect(seen).toEqual(['exit']);
-      expect(seenSecond).toEqual(['start https://pay.test/b']);
+      expect(starts(seenSecond)).toEqual(['start https://pay.test/b']);
     });
 
     it('reports an exit once however often it is closed, and no load start after it', async () => {
-      const w = make().open('https://pay.test/a');
+      const w = make().browser.open('https://pay.test/a');
       const seen = watch(w);
       w.close();
       w.close();
       await settle();
       expect(seen).toEqual(['exit']);
+    });
+
+    it.skipIf(!make().setCookie)("clears the cookies of one passenger's form before the next form's first page", async () => {
+      const s = make();
+      const first = s.browser.open('https://pay.test/card');
+      await settle();
+      s.setCookie!('session=first-passenger');
+      expect(s.cookies!()).toEqual(['session=first-passenger']);
+      first.close();
+      await settle();
+      const atStart: string[][] = [];
+      s.browser.open('https://pay.test/pay').onLoadStart(() => atStart.push(s.cookies!()));
+      await settle();
+      expect(atStart).toEqual([[]]);
+    });
+
+    it.skipIf(!make().back)('on Back steps back one page, and closes the window on the first', async () => {
+      const s = make();
+      const seen = watch(s.browser.open('https://pay.test/launch'));
+      await settle();
+      s.navigate!('https://pay.test/form');
+      s.navigate!('https://bank.test/3ds');
+      seen.length = 0;
+      s.back!();
+      await settle();
+      expect(starts(seen)).toEqual(['start https://pay.test/form']);
+      s.back!();
+      s.back!();
+      await settle();
+      expect(starts(seen)).toEqual(['start https://pay.test/form', 'start https://pay.test/launch', 'exit']);
     });
   });
 }

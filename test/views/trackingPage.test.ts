@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
+import { createApp, defineAsyncComponent } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pages } from '../../src/taxi/shell/pages';
+import Root from '../../src/taxi/templates/views/root.vue';
 import Tracking from '../../src/taxi/templates/views/tracking.vue';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
-import { makeApp, signedIn } from '../support/makeApp';
+import { makeApp, rideInProgress, signedIn } from '../support/makeApp';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -136,5 +139,36 @@ describe('tracking page', () => {
     await flushPromises();
     expect(line()).toBe('');
     wrapper.unmount();
+  });
+});
+
+describe('the first opening of the tracking screen in a run', () => {
+  it('locates the passenger on the tracking map though its page arrives after the screen opened', async () => {
+    // the page comes on first use, as in the build; here its download takes its time
+    let arrive!: () => void;
+    const downloaded = new Promise<void>((r) => (arrive = r));
+    const trackingPage = defineAsyncComponent(() => downloaded.then(() => import('../../src/taxi/templates/views/tracking.vue')));
+    const app = await makeApp({
+      store: rideInProgress,
+      credentials: signedIn.credentials,
+      pages: { ...pages, 'app.tracking': trackingPage },
+      setup: (p) => (p.map.fix = { lat: 45.7601, lng: 21.2301 }),
+    });
+    app.platform.http.reply('GET', '/api/v1/reverse', 200, { streetName: 'Strada Mare', houseNumber: '3', city: 'Timisoara', streetId: 9 });
+    const shell = createApp(Root).provide(TAXI, app).use(app.navigator.router);
+    shell.mount(document.body.appendChild(document.createElement('div')));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.navigator.name).toBe('app.tracking');
+    arrive();
+    await vi.waitFor(() => expect(document.querySelector('[data-map="tracking"]')).not.toBeNull());
+    await vi.advanceTimersByTimeAsync(1500);
+
+    const view = app.platform.map.views.find((v) => (v.region as HTMLElement).id === 'map-tracking')!;
+    expect(view.myLocation).toBe(true);
+    expect(view.getCameraTarget()).toEqual({ lat: 45.7601, lng: 21.2301 });
+    expect(app.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.7601&lon=21.2301']);
+    expect(app.map.currentAddress).toMatchObject({ street: 'Strada Mare', number: '3', city: 'Timisoara' });
+    shell.unmount();
   });
 });

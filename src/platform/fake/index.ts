@@ -350,9 +350,28 @@ export class FakePush implements PushPort {
   tap(record: PushRecord) {
     this.deliver({ ...record, tap: 'background' });
   }
+  /** The passenger taps a notification in the system's list while the app is in front. */
+  tapInFront(record: PushRecord) {
+    this.deliver({ ...record, tap: 'foreground' });
+  }
 }
 
 export class FakeWindow extends BrowserWindowEvents {
+  /** The pages the window went through, the last one shown. */
+  readonly pages: string[] = [this.url];
+  /** The window moves on to another page (a form post, a bank's page): its load starts and ends. */
+  navigate(url: string) {
+    if (this.closed) return;
+    this.pages.push(url);
+    this.loadStart(url);
+    this.loadStop(url);
+  }
+  /** Android's Back key: one page back, or closed on the first page. */
+  back() {
+    if (this.pages.length < 2) return this.close();
+    this.pages.pop();
+    this.navigate(this.pages.pop()!);
+  }
   /** The page reports a load starting. */
   loadStart(url: string) {
     this.loadStarted(url);
@@ -367,9 +386,12 @@ export class FakeBrowser implements InAppBrowserPort {
   present = true;
   readonly windows: FakeWindow[] = [];
   readonly labels: Array<BrowserLabels | undefined> = [];
-  /** As the real overlay: one window at a time, its first load reported on the next turn. */
+  /** Session cookies the forms' pages set; the phone's window clears them before each form. */
+  readonly cookies = new Set<string>();
+  /** As the real adapters: one window at a time, its first load reported on the next turn. */
   open(url: string, labels?: BrowserLabels) {
     this.windows.at(-1)?.close();
+    this.cookies.clear();
     const w = new FakeWindow(url);
     this.windows.push(w);
     this.labels.push(labels);

@@ -105,8 +105,22 @@ export class MapService {
   private clientMarkers: MapMarker[] = [];
   private clientPosition: LatLng | undefined;
   private fitToBounds = true;
+  /** Screens asked to locate the passenger before their first map was there: located once it is. */
+  private readonly locateOnArrival = new Set<MapSlot>();
 
-  constructor(private readonly d: MapDeps) {}
+  constructor(private readonly d: MapDeps) {
+    // a screen's page may come after the screen itself (loaded on first use): its widget is not
+    // there yet to hear the request
+    d.bus.on('map.localize', (name) => {
+      if (name !== undefined && !this.regions.has(name as MapSlot)) this.locateOnArrival.add(name as MapSlot);
+    });
+  }
+
+  /** A screen's map widget was asked to locate the passenger: at once, or when its first map is made. */
+  localizeOn(slot: MapSlot): void {
+    if (this.d.platform.map.present && !this.slots[slot]) this.locateOnArrival.add(slot);
+    else this.localize();
+  }
 
   /** The map widget of a screen puts its region on the page (or takes it away). */
   registerRegion(slot: MapSlot, region: unknown): Unsubscribe {
@@ -168,6 +182,7 @@ export class MapService {
       this.clientPosition = undefined;
       if (position) this.drawClientMarker(position.latitude, position.longitude);
     }
+    if (this.slots[slot] && this.locateOnArrival.delete(slot)) this.localize();
   }
 
   drawClientMarker(lat: number, lng: number): void {
