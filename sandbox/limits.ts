@@ -93,6 +93,7 @@ export class Guard {
 
   private forgotten(c: Count, now: number): boolean {
     if (c.pending > 0 || now < c.lockedUntil) return false;
+    if (c.failures === 0 && c.lockedUntil === 0) return true;
     return c.lockedUntil > 0 ? now - c.lockedUntil > this.limits.lockMemoryMs : now - c.last > this.limits.forgetMs;
   }
 
@@ -114,8 +115,8 @@ export class Guard {
     if (c.failures + c.pending < limit) return 0;
     // Past an ended lock one guess at a time is heard; a wrong one locks again, for longer.
     if (c.failures >= limit && c.pending === 0) return 0;
-    // Places taken by guesses under way: if they all turn out wrong, this is the lock they set.
-    return now + this.lockFor(c.failures + c.pending, limit);
+    // Every place is taken by a guess under way; their answers come within a second or so.
+    return now + 1000;
   }
 
   /** Takes a place for a guess, or refuses with 429 and Retry-After while the phone or the address has none. */

@@ -701,11 +701,11 @@ describe('in-app browser window', () => {
   it.each([
     [
       'android',
-      { location: 'yes', hideurlbar: 'yes', hidenavigationbuttons: 'yes', hardwareback: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', zoom: 'no', closebuttoncaption: 'Închide' },
+      { location: 'yes', hideurlbar: 'yes', hidenavigationbuttons: 'yes', hardwareback: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', zoom: 'no', toolbarcolor: '#263238', closebuttoncolor: '#ffffff', closebuttoncaption: 'Închide' },
     ],
     [
       'ios',
-      { location: 'no', toolbar: 'yes', toolbarposition: 'top', hidenavigationbuttons: 'yes', cleardata: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', closebuttoncaption: 'Închide' },
+      { location: 'no', toolbar: 'yes', toolbarposition: 'top', hidenavigationbuttons: 'yes', cleardata: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', toolbarcolor: '#263238', closebuttoncolor: '#ffffff', closebuttoncaption: 'Închide' },
     ],
   ])('on %s opens the launch address itself in a new window with a close control at the top, no address or arrows, cookies and cache cleared', async (plugin, features) => {
     native.info = { ...native.info, platform: plugin };
@@ -826,6 +826,15 @@ describe('settings screens and high-accuracy mode', () => {
     if (answer === true) await expect(result).resolves.toBe(true);
     else await expect(result).rejects.toMatchObject(answer as object);
     expect(native.asked('Geolocation.getCurrentPosition')).toEqual([{ enableHighAccuracy: true, enableLocationFallback: false, timeout: 20000, maximumAge: 0 }]);
+  });
+
+  it('asks the system once at a time: a request while one is open is the one "already in progress"', async () => {
+    const { locationAccuracy } = await make();
+    const first = locationAccuracy.requestHighAccuracy();
+    await expect(locationAccuracy.requestHighAccuracy()).rejects.toEqual({ code: -1, message: 'A request is already in progress' });
+    await expect(first).resolves.toBe(true);
+    await expect(locationAccuracy.requestHighAccuracy()).resolves.toBe(true);
+    expect(native.asked('Geolocation.getCurrentPosition')).toHaveLength(2);
   });
 
   it('on iOS has no high-accuracy mode to ask for', async () => {

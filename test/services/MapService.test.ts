@@ -382,6 +382,18 @@ describe('the assigned car during tracking', () => {
     a.map.keepCentered();
     expect(v.targetsSet).toEqual([{ lat: 45.1, lng: 21.1 }]);
   });
+
+  it('centring during a hand move looks up no address; where the hand lets go is looked up once', async () => {
+    const { a, v } = await tracking();
+    a.platform.http.reply('GET', '/api/v1/reverse', 200, reverseAnswer());
+    v.grab({ lat: 45.74, lng: 21.21 });
+    a.map.keepCentered();
+    await flush();
+    expect(a.platform.http.sent('GET', '/api/v1/reverse')).toEqual([]);
+    v.release({ lat: 45.73, lng: 21.2 });
+    await flush();
+    expect(a.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.73&lon=21.2']);
+  });
 });
 
 describe('without a map facility', () => {

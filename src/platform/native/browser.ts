@@ -29,7 +29,9 @@ export const cordovaIab: IabLocator = () => {
  */
 export function iabFeatures(platform: PlatformName, closeCaption: string): string {
   const caption = closeCaption.replace(/[,=]/g, ' ').trim();
-  const common = ['hidden=no', 'clearcache=yes', 'clearsessioncache=yes', 'hidenavigationbuttons=yes', ...(caption ? [`closebuttoncaption=${caption}`] : [])];
+  // the app's own dark bar, with its close text in white
+  const look = ['toolbarcolor=#263238', 'closebuttoncolor=#ffffff'];
+  const common = ['hidden=no', 'clearcache=yes', 'clearsessioncache=yes', 'hidenavigationbuttons=yes', ...look, ...(caption ? [`closebuttoncaption=${caption}`] : [])];
   const own =
     platform === 'iOS'
       ? ['location=no', 'toolbar=yes', 'toolbarposition=top', 'cleardata=yes']

@@ -73,7 +73,20 @@ export class NativeLocationAccuracy implements LocationAccuracyPort {
     return Promise.resolve(this.platform === 'Android');
   }
 
+  private asking = false;
+
   async requestHighAccuracy(): Promise<boolean> {
+    // one system request at a time, as the passenger answers one; the app lets a second one go quietly
+    if (this.asking) throw { code: -1, message: 'A request is already in progress' } satisfies LocationAccuracyError;
+    this.asking = true;
+    try {
+      return await this.ask();
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async ask(): Promise<boolean> {
     try {
       await Geolocation.getCurrentPosition({ enableHighAccuracy: true, enableLocationFallback: false, timeout: 20000, maximumAge: 0 });
       return true;
