@@ -2,7 +2,7 @@
 // adapter and the phone adapter alike, so that a test relying on a fake relies on what the
 // real adapters do.
 import { describe, expect, it, vi } from 'vitest';
-import type { BrowserWindow, CredentialName, CredentialStore, DevicePort, InAppBrowserPort, KeyValueStore, LifecyclePort, PushPort, PushRecord } from '../../src/platform/ports';
+import type { BrowserWindow, CredentialName, CredentialStore, DevicePort, InAppBrowserPort, KeyValueStore, LifecyclePort, PushPort, PushRecord, ShareContent, SharePort } from '../../src/platform/ports';
 
 /** Runs every pending timer and the promise callbacks between them. */
 export async function settle(): Promise<void> {
@@ -106,6 +106,8 @@ export interface PushSubject {
   foreground(record: PushRecord): void;
   /** A notice comes while the app is in the background, and the passenger taps what it shows. */
   tapped(record: PushRecord): void;
+  /** The channel to the server is lost, then back (only where the adapter keeps its own channel). */
+  channel?: { lose(): void; regain(): void };
   /** The passenger taps a notice in the system's list while the app stays in front; absent where there is no such list. */
   tappedInFront?(record: PushRecord): void;
   /** Whether the system shows a banner, a sound or a list entry for a notice arriving while the app is in front. */
@@ -167,6 +169,18 @@ export function pushContract(
       await settle();
       expect(after).toHaveLength(1);
       expect(after[0]).not.toBe(before[0]);
+    });
+
+    it('tells a lost channel and its return to each listener until it unsubscribes, where it has a channel of its own', async () => {
+      const s = await make();
+      if (!s.channel) return expect(s.push.onConnection).toBeUndefined();
+      const seen: boolean[] = [];
+      const stop = s.push.onConnection!((up) => seen.push(up));
+      s.channel.lose();
+      s.channel.regain();
+      stop();
+      s.channel.lose();
+      expect(seen).toEqual([false, true]);
     });
 
     it('has one handler: the last installed gets every notice', async () => {
@@ -415,6 +429,58 @@ export function deviceContract(name: string, make: () => Promise<DeviceSubject>)
       expect(device.defaultLanguage()).toMatch(/\S/);
       expect(device.windowHeight()).toBeGreaterThan(0);
       expect(Object.keys(device.browserFacts()).sort()).toEqual(['colorDepth', 'javaEnabled', 'language', 'screenHeight', 'screenWidth', 'timeZoneOffset', 'userAgent']);
+    });
+  });
+}
+
+// ---- share
+
+export interface ShareSubject {
+  share: SharePort;
+  /** What reached the system's share sheet, in order. */
+  handed(): ShareContent[];
+  /** What was copied to the clipboard, in order. */
+  copied(): string[];
+  /** The passenger closes the next sheet without choosing. */
+  dismissNext(): void;
+  /** The next share fails (the sheet, and the clipboard where there is one, refuse). */
+  failNext(): void;
+  /** This platform has no share sheet (absent where every build of it has one). */
+  noSheet?(): void;
+}
+
+const RIDE: ShareContent = { title: 'My taxi ride', text: 'Radu Mireanu, Dacia Logan, VM 12 RDM. Pick-up: Strada Paris 12, Valmora.' };
+
+export function shareContract(name: string, make: () => Promise<ShareSubject>): void {
+  describe(`${name}: share contract`, () => {
+    it('hands the title and the text to the share sheet and tells that it was shared', async () => {
+      const s = await make();
+      await expect(s.share.share(RIDE)).resolves.toBe('shared');
+      expect(s.handed()).toEqual([RIDE]);
+      expect(s.copied()).toEqual([]);
+    });
+
+    it('tells a sheet the passenger closed apart from a share, and copies nothing then', async () => {
+      const s = await make();
+      s.dismissNext();
+      await expect(s.share.share(RIDE)).resolves.toBe('dismissed');
+      expect(s.copied()).toEqual([]);
+    });
+
+    it('rejects when the text could be neither shared nor copied', async () => {
+      const s = await make();
+      s.failNext();
+      await expect(s.share.share(RIDE)).rejects.toThrow();
+      expect(s.copied()).toEqual([]);
+    });
+
+    it('without a share sheet copies the title and the text, one line each', async () => {
+      const s = await make();
+      if (!s.noSheet) return;
+      s.noSheet();
+      await expect(s.share.share(RIDE)).resolves.toBe('copied');
+      expect(s.handed()).toEqual([]);
+      expect(s.copied()).toEqual([`${RIDE.title}\n${RIDE.text}`]);
     });
   });
 }

@@ -13,7 +13,7 @@ import type { TrackingController } from '../../src/taxi/controllers/TrackingCont
 import { TAP_BROUGHT_FORWARD_MS } from '../../src/platform/native/push';
 import { rideInProgress } from '../support/makeApp';
 import config from '../../capacitor.config';
-import { browserContract, credentialsContract, deviceContract, lifecycleContract, pushContract, storeContract } from './contracts';
+import { browserContract, credentialsContract, deviceContract, lifecycleContract, pushContract, shareContract, storeContract } from './contracts';
 
 /**
  * Small hand-written stand-ins for the Capacitor plugins: they keep what the plugin would
@@ -39,6 +39,8 @@ const native = vi.hoisted(() => {
     /** Plugin methods that reject, named "Plugin.method". */
     failing: new Set<string>(),
     calls: [] as Array<[string, unknown]>,
+    /** The passenger closes the next share sheet. */
+    shareDismissed: false,
     /** The stored keys when the app asked to close. */
     atExit: undefined as { prefs: string[]; secure: string[] } | undefined,
     wait,
@@ -76,6 +78,7 @@ const native = vi.hoisted(() => {
       state.failing.clear();
       state.calls = [];
       state.atExit = undefined;
+      state.shareDismissed = false;
     },
   };
   return state;
@@ -198,6 +201,19 @@ vi.mock('@capacitor/status-bar', () => ({
 
 vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: (o: unknown) => native.call('Haptics.vibrate', o) } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: () => native.call('SplashScreen.hide') } }));
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    async share(o: unknown) {
+      if (native.shareDismissed) {
+        native.shareDismissed = false;
+        // the plugin's own words when the sheet is closed (SharePlugin.java, SharePlugin.swift)
+        throw new Error('Share canceled');
+      }
+      await native.call('Share.share', o);
+      return { activityType: 'com.example.messages' };
+    },
+  },
+}));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: () => native.call('KeepAwake.keepAwake') } }));
 
 /**
@@ -1029,4 +1045,27 @@ browserContract('phone (in-app browser plugin, iOS)', () => ({
 deviceContract('phone (Device plugin)', async () => {
   const { device } = await make();
   return { device, setLanguage: (tag) => (native.languageTag = tag) };
+});
+
+shareContract('phone (@capacitor/share)', async () => {
+  const { share } = await make();
+  return {
+    share,
+    handed: () => native.asked('Share.share').map((o) => {
+      const { title, text } = o as { title: string; text: string };
+      return { title, text };
+    }),
+    // a phone always has its share sheet: nothing is ever copied
+    copied: () => [],
+    dismissNext: () => (native.shareDismissed = true),
+    failNext: () => native.failing.add('Share.share'),
+  };
+});
+
+describe('share sheet on the phone', () => {
+  it('names the sheet with the title on Android, as the plugin takes it', async () => {
+    const { share } = await make();
+    await share.share({ title: 'My taxi ride', text: 'Radu' });
+    expect(native.asked('Share.share')).toEqual([{ title: 'My taxi ride', text: 'Radu', dialogTitle: 'My taxi ride' }]);
+  });
 });

@@ -105,6 +105,41 @@ describe('tracking page', () => {
     expect(wrapper.find('[role=alert]').text()).toBe('Mesajul nu a fost trimis: serverul nu a răspuns. Încercați din nou.');
     wrapper.unmount();
   });
+
+  it('draws the driver card with its named controls in both languages, the call button only with a number to call', async () => {
+    const { app, wrapper } = await trackingPage();
+    expect(wrapper.find('section.driver-card').exists()).toBe(false);
+    app.state.selectedDrivers.push({ indicative: '15', name: 'Radu Mireanu', carModel: 'Dacia Logan', licencePlate: 'VM 15 RDM', driverRating: 4.5, avatar: 'r.svg', dispatchName: 'Valmora Taxi' });
+    app.state.phoneOrderNumbers = [];
+    await flushPromises();
+    const card = wrapper.find('section.driver-card');
+    expect(card.attributes('aria-label')).toBe('Your driver');
+    expect(card.find('img').attributes()).toMatchObject({ src: 'http://img.test/r.svg&token=tok-1', alt: 'Radu Mireanu' });
+    expect(card.text()).toContain('Dacia Logan');
+    expect(card.find('.plate').text()).toBe('VM 15 RDM');
+    expect(card.find('[role=img]').attributes('aria-label')).toBe('4.5 of 5');
+    const names = () => wrapper.findAll('.map-area button').map((b) => b.attributes('aria-label') ?? b.text());
+    expect(names()).toEqual(['Emergency', 'Share ride']);
+    app.state.phoneOrderNumbers = [{ phoneNO: '0256 900 900', operatorLogo: 'a.svg' }];
+    await app.language.switchTo('ro');
+    await flushPromises();
+    expect(names()).toEqual(['Urgență', 'Sunați la dispecerat', 'Trimiteți cursa']);
+    expect(wrapper.find('section.driver-card').attributes('aria-label')).toBe('Șoferul dumneavoastră');
+    wrapper.unmount();
+  });
+
+  it('shows "Reconnecting…" over the map while the push channel is lost, in a status line', async () => {
+    const { app, wrapper } = await trackingPage();
+    const line = () => wrapper.find('.map-area [role=status].reconnecting').text();
+    expect(line()).toBe('');
+    app.platform.push.connection(false);
+    await flushPromises();
+    expect(line()).toBe('Reconnecting…');
+    app.platform.push.connection(true);
+    await flushPromises();
+    expect(line()).toBe('');
+    wrapper.unmount();
+  });
 });
 
 describe('the first opening of the tracking screen in a run', () => {

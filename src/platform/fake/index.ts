@@ -23,6 +23,9 @@ import type {
   PositionPort,
   PushPort,
   PushRecord,
+  ShareContent,
+  ShareOutcome,
+  SharePort,
   Unsubscribe,
 } from '../ports';
 
@@ -313,6 +316,15 @@ export class FakePush implements PushPort {
     this.handler = handler;
     for (const r of this.queued.splice(0)) handler(r);
   }
+  private connectionCbs = new Set<(connected: boolean) => void>();
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    this.connectionCbs.add(cb);
+    return () => this.connectionCbs.delete(cb);
+  }
+  /** The test: the channel to the server is lost (false) or back (true). */
+  connection(connected: boolean) {
+    for (const cb of [...this.connectionCbs]) cb(connected);
+  }
   /** The old registration token is gone: a later subscriber gets a fresh one. */
   unregister() {
     this.unregistered++;
@@ -388,6 +400,32 @@ export class FakeBrowser implements InAppBrowserPort {
   }
 }
 
+/** A share sheet the test scripts: what was handed to it, and how the next share ends. */
+export class FakeShare implements SharePort {
+  /** Whether the platform has a sheet; without one the text is copied. */
+  sheet = true;
+  readonly handed: ShareContent[] = [];
+  readonly copied: string[] = [];
+  /** How the next share ends instead of being taken: the passenger closes the sheet, or it fails. */
+  next: 'dismiss' | 'fail' | 'hold' | undefined;
+  /** A share held open by the test ('hold'): settle it with its outcome. */
+  pending: ((outcome: ShareOutcome) => void) | undefined;
+
+  share(content: ShareContent): Promise<ShareOutcome> {
+    const next = this.next;
+    this.next = undefined;
+    if (next === 'fail') return Promise.reject(new Error('share failed'));
+    if (!this.sheet) {
+      this.copied.push(`${content.title}\n${content.text}`);
+      return Promise.resolve('copied');
+    }
+    this.handed.push({ ...content });
+    if (next === 'dismiss') return Promise.resolve('dismissed');
+    if (next === 'hold') return new Promise((resolve) => (this.pending = resolve));
+    return Promise.resolve('shared');
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -398,6 +436,7 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   push: FakePush;
   browser: FakeBrowser;
+  share: FakeShare;
   /** The page's language as last set; empty until then. */
   page: { language: string; setLanguage(language: string): void };
   map: FakeMap;
@@ -455,6 +494,7 @@ export function createFakePlatform(init: {
     wakeLock: { acquire: () => (counters.wakeLocks++, Promise.resolve()) },
     vibration: { vibrate: (ms) => void counters.vibrations.push(ms) },
     dialer: { dial: (n) => void counters.dialled.push(n) },
+    share: new FakeShare(),
     appSettings: { open: () => void counters.appSettingsOpened++ },
     splash: { hide: () => void counters.splashHidden++ },
     statusBar: { present: true, styleBlackOpaque: () => void counters.statusBarStyled++ },

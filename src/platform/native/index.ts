@@ -16,6 +16,7 @@ import { NativeKeyboard } from './keyboard';
 import { NativeLifecycle } from './lifecycle';
 import { NativeLocationAccuracy, NativeLocationSettings, NativePosition, nativeAppSettings } from './location';
 import { NativePush } from './push';
+import { NativeShare } from './share';
 import { PreferencesStore } from './store';
 import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
 
@@ -47,6 +48,7 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
     vibration: { vibrate: (ms) => void Haptics.vibrate({ duration: ms }).catch((e) => debug('vibrate', e)) },
     // the native bridge hands addresses the web view cannot open to the system, "tel:" to the dialler
     dialer: { dial: (n) => window.location.assign(`tel:${n}`) },
+    share: new NativeShare(),
     appSettings: nativeAppSettings(device.platform, debug),
     splash: { hide: () => void SplashScreen.hide().catch((e) => debug('splash hide', e)) },
     statusBar: {

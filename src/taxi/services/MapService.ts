@@ -362,8 +362,11 @@ export class MapService {
     const east = Math.max(...lngs);
     const west = Math.min(...lngs);
     const target = { lat: (north + south) / 2, lng: (east + west) / 2 };
+    // A car due east or west of the pick-up point must stay in view too: the longitude span,
+    // in the ground distance of latitude degrees there, counts when it is the larger one.
+    const across = Math.abs(east - west) * Math.cos((target.lat * Math.PI) / 180);
     // coordinates carry at most 7 decimals: a span of 0.01 must not read as 0.00999...
-    const span = Math.round(Math.abs(north - south) * 1e9) / 1e9;
+    const span = Math.round(Math.max(Math.abs(north - south), across) * 1e9) / 1e9;
     this.current?.moveCamera(target, zoomForSpan(span));
   }
 
