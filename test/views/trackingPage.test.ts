@@ -170,8 +170,7 @@ describe('the first opening of the tracking screen in a run', () => {
     const view = app.platform.map.views.find((v) => (v.region as HTMLElement).id === 'map-tracking');
     // the pick-up point's marker, then the passenger's own place
     expect(view?.shown.map((m) => m.getPosition())).toEqual([{ lat: 45.75, lng: 21.22 }]);
-    expect(view!.myLocation).toBe(true);
-    expect(view.getCameraTarget()).toEqual({ lat: 45.7601, lng: 21.2301 });
+    expect([view?.myLocation, view?.getCameraTarget()]).toEqual([true, { lat: 45.7601, lng: 21.2301 }]);
     expect(app.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.7601&lon=21.2301']);
     expect(app.map.currentAddress).toMatchObject({ street: 'Strada Mare', number: '3', city: 'Timisoara' });
     shell.unmount();
