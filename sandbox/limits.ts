@@ -36,7 +36,8 @@ export const DEFAULT_LIMITS: GuessLimits = {
   codeMs: 15 * 60_000,
 };
 
-export type GuardedAction = 'login' | 'register' | 'confirm' | 'reset' | 'resetConfirm' | 'oldPassword';
+/** `password` counts every guess of an account's password: at sign-in and as the old one of a profile edit. */
+export type GuardedAction = 'password' | 'register' | 'confirm' | 'reset' | 'resetConfirm';
 
 interface Count {
   failures: number;

@@ -68,7 +68,7 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     },
   }, async (request) => {
     const { phoneNO, password, token_firebase } = request.body;
-    const user = await guarded('login', phoneNO, request.ip, async (attempt) => {
+    const user = await guarded('password', phoneNO, request.ip, async (attempt) => {
       const found = byPhone(phoneNO);
       // An unknown phone costs the same hashing as a wrong password, so neither answer nor time tells them apart.
       const matches = found ? await passwordMatches(db, found.id, password) : await checkNobody(password);
@@ -217,8 +217,8 @@ const accounts: RoutePlugin = async (app, { sb }) => {
   }, async (request) => {
     const user = sb.userOf(request);
     const b = request.body;
-    // A session is no licence to guess the password it was opened with.
-    await guarded('oldPassword', user.phone, request.ip, async (attempt) => {
+    // A session is no licence to guess the password: these guesses count with those at sign-in.
+    await guarded('password', user.phone, request.ip, async (attempt) => {
       if (!(await passwordMatches(db, user.id, b.oldPass))) {
         attempt.failed();
         fail(403, 'wrong_password');

@@ -122,6 +122,15 @@ describe('guessing limits', () => {
     expect((await post(`/reset?phone=${p.phone}`)).statusCode).toBe(200);
   });
 
+  it('counts wrong old passwords on the profile with wrong sign-ins: three and two lock the phone', async () => {
+    for (let i = 0; i < 3; i++) expect((await post('/login', { phoneNO: p.phone, password: digestOf('not-it'), token_firebase: null })).statusCode).toBe(401);
+    const edit = (oldPass: string) => call(app, p, 'PUT', `${D}/profile/edit`, { name: 'Ana', email: '', language: 'en-US', oldPass });
+    for (let i = 0; i < 2; i++) expect((await edit(digestOf('not-it'))).statusCode).toBe(403);
+    const locked = await post('/login', { phoneNO: p.phone, password: digestOf(p.password), token_firebase: null });
+    expect([locked.statusCode, locked.headers['retry-after']]).toEqual([429, '30']);
+    expect((await edit(digestOf(p.password))).statusCode).toBe(429);
+  });
+
   it('keeps the count for a day after the last lock, so a guess past a lock that ended long ago locks again at once', async () => {
     const signIn = (password: string) => post('/login', { phoneNO: p.phone, password: digestOf(password), token_firebase: null });
     for (let i = 0; i < 5; i++) expect((await signIn('not-it')).statusCode).toBe(401);
