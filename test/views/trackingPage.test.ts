@@ -143,7 +143,10 @@ describe('tracking page', () => {
 });
 
 describe('the first opening of the tracking screen in a run', () => {
-  it('locates the passenger on the tracking map though its page arrives after the screen opened', async () => {
+  it.each([
+    ['before the map is due', 300],
+    ['after the second the map waits', 2500],
+  ])('shows the tracking map and locates the passenger on it though its page arrives %s (%i ms)', async (_label, arrivesAfter) => {
     // the page comes on first use, as in the build; here its download takes its time
     let arrive!: () => void;
     const downloaded = new Promise<void>((r) => (arrive = r));
@@ -158,15 +161,16 @@ describe('the first opening of the tracking screen in a run', () => {
     const shell = createApp(Root).provide(TAXI, app).use(app.navigator.router);
     shell.mount(document.body.appendChild(document.createElement('div')));
     app.platform.lifecycle.ready();
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(arrivesAfter);
     expect(app.navigator.name).toBe('app.tracking');
     arrive();
     await vi.waitFor(() => expect(document.querySelector('[data-map="tracking"]')).not.toBeNull());
     await vi.advanceTimersByTimeAsync(1500);
 
-    const view = app.platform.map.views.find((v) => (v.region as HTMLElement).id === 'map-tracking')!;
-    expect(view.myLocation).toBe(true);
-    expect(view.getCameraTarget()).toEqual({ lat: 45.7601, lng: 21.2301 });
+    const view = app.platform.map.views.find((v) => (v.region as HTMLElement).id === 'map-tracking');
+    // the pick-up point's marker, then the passenger's own place
+    expect(view?.shown.map((m) => m.getPosition())).toEqual([{ lat: 45.75, lng: 21.22 }]);
+    expect([view?.myLocation, view?.getCameraTarget()]).toEqual([true, { lat: 45.7601, lng: 21.2301 }]);
     expect(app.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.7601&lon=21.2301']);
     expect(app.map.currentAddress).toMatchObject({ street: 'Strada Mare', number: '3', city: 'Timisoara' });
     shell.unmount();

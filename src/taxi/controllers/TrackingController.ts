@@ -11,6 +11,8 @@ import { carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordin
 /** What the tracking screen asks of the map service. */
 export interface TrackingMap {
   initMap(slot: 'tracking', orderId: string, position?: Coordinates): void;
+  /** Runs cb once the screen's map widget is on the page. */
+  whenRegion(slot: 'tracking', cb: () => void): void;
   keepCentered(): void;
   localizeAssignedCar(lat: number, lng: number, indicative: unknown, assignedCars: number, fitIndicative?: string): void;
 }
@@ -180,7 +182,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     setTimeout(() => this.selectTab(MAP_TAB), 0);
     this.noCompletedOrdersReceived = 0;
     if (orderId !== '') {
-      platform.lifecycle.onPlatformReady(() => setTimeout(() => this.setUpMap(), MAP_SETUP_AFTER_MS));
+      // the page with the map comes on first use: the second is counted from when it is there
+      platform.lifecycle.onPlatformReady(() => this.map.whenRegion('tracking', () => setTimeout(() => this.setUpMap(), MAP_SETUP_AFTER_MS)));
     }
     if (!(store.get('order.orderCanceled') === '1' && store.get('order.orderCompleted') === '1')) {
       this.s.pushRouter.install('tracking', (notice) => this.onNotice(notice));

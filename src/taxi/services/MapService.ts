@@ -107,6 +107,7 @@ export class MapService {
   private fitToBounds = true;
   /** Screens asked to locate the passenger before their first map was there: located once it is. */
   private readonly locateOnArrival = new Set<MapSlot>();
+  private readonly regionWaiters = new Map<MapSlot, Array<() => void>>();
 
   constructor(private readonly d: MapDeps) {
     // a screen's page may come after the screen itself (loaded on first use): its widget is not
@@ -114,6 +115,14 @@ export class MapService {
     d.bus.on('map.localize', (name) => {
       if (name !== undefined && !this.regions.has(name as MapSlot)) this.locateOnArrival.add(name as MapSlot);
     });
+  }
+
+  /** Runs cb once the screen's map widget is on the page (at once when it is): its page may come after the screen. */
+  whenRegion(slot: MapSlot, cb: () => void): void {
+    if (this.regions.has(slot)) return cb();
+    const waiting = this.regionWaiters.get(slot) ?? [];
+    waiting.push(cb);
+    this.regionWaiters.set(slot, waiting);
   }
 
   /** A screen's map widget was asked to locate the passenger: at once, or when its first map is made. */
@@ -125,6 +134,7 @@ export class MapService {
   /** The map widget of a screen puts its region on the page (or takes it away). */
   registerRegion(slot: MapSlot, region: unknown): Unsubscribe {
     this.regions.set(slot, region);
+    for (const cb of this.regionWaiters.get(slot)?.splice(0) ?? []) cb();
     return () => {
       if (this.regions.get(slot) === region) this.regions.delete(slot);
     };
