@@ -1,14 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { announceApp } from './build/announceApp.ts';
 import { precompress } from './build/precompress.ts';
-import { preloadFirstScreen } from './build/preloadFirstScreen.ts';
 
 // Relative base so the build works from any static folder, and inside the native web view.
 // No source maps: they would more than double what a phone package carries; `vite build
 // --sourcemap` makes them for a debugging session.
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadFirstScreen(/[\\/]node_modules[\\/]leaflet[\\/]|[\\/]templates[\\/]languages[\\/]\w+\.json$/), precompress()],
+  plugins: [vue(), announceApp(/[\\/]src[\\/]boot\.ts$/), precompress()],
   // Every component is written with setup functions, and no devtools reach passengers, so
   // both are left out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
@@ -16,7 +16,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2019',
-    // the side menu's pictures load when it opens, not inside the first script
-    assetsInlineLimit: (file) => (/[\\/](logo|footer_left)\.png$/.test(file) ? false : undefined),
+    // Only the first screen's own small pictures (the pin, the order and confirm buttons) travel
+    // inside the first script; every other picture, the cars' too, is a file fetched when shown.
+    assetsInlineLimit: (file) => /[\\/]img[\\/]src[\\/](tracking_client|order_button|confirm_button)\.svg$/.test(file),
   },
 });

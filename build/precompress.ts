@@ -17,7 +17,8 @@ export function precompress(): Plugin {
     },
     closeBundle() {
       for (const f of files(outDir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(f) || statSync(f).size < 1024) continue;
+        // the page itself goes compressed whatever its size: it is the first thing waited for
+        if (!/\.(js|css|html|svg|json)$/.test(f) || (statSync(f).size < 1024 && !f.endsWith('.html'))) continue;
         const body = readFileSync(f);
         writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
         writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));

@@ -155,6 +155,8 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['orders', 'drivers', 'INTEGER'],
   ['orders', 'accepted_ms', 'INTEGER'],
   ['orders', 'distance', 'INTEGER'],
+  // When a code was sent: codes go stale.
+  ['codes', 'created_ms', 'INTEGER'],
   // The account a push record was sent to: a token that changes hands replays none of it to the next.
   ['pushes', 'user_id', 'INTEGER'],
 ];

@@ -1,11 +1,14 @@
 // Loads the app and a bare page of the same stack (bench/bare: one full-screen map, a marker and
 // a top bar) side by side, as a passenger on a cheap phone and a slow network would: CPU slowed
 // 4x, 1.6 Mbit/s down, 150 ms round trip, map tiles blocked for both. Both are built the same way
-// and served by the sandbox's static files (precompressed, same cache headers).
-//   npm run bench:web                       7 alternating loads each, then 60 s idle on each
+// and served by the sandbox's static files (precompressed, same cache headers), each on a free port.
+// Two kinds of visit, each load in a fresh tab: a first visit (nothing stored), and a returning
+// passenger who signed in in another tab first (the session stored; the measured tab fetches
+// every file anew, so the bytes compare like for like, and it has compiled no script yet).
+//   npm run bench:web                       7 alternating loads of each kind, then 60 s idle on each
 //   BENCH_RUNS=3 BENCH_IDLE_MS=10000 npm run bench:web
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildSandbox } from '../sandbox/app';
 import { findChromium } from '../test/e2e/harness';
 
@@ -31,6 +34,11 @@ function isReady(sel: Target['ready']): boolean {
   const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
   return !!at && (at === button || button.contains(at));
 }
+
+type Visit = 'first visit' | 'returning, signed in';
+const VISITS: Visit[] = ['returning, signed in', 'first visit'];
+const PHONE = '0712345678';
+const PASSWORD = 'bench123';
 
 const targets: Target[] = [
   { name: 'app', dist: 'dist', ready: { pane: '.taxi-map-region .leaflet-pane', pin: '.taxi-map-pin', button: '.order-page .main-action .big-button' } },
@@ -67,10 +75,27 @@ async function shape(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-async function load(browser: Browser, t: Target, origin: string, keep = false): Promise<{ sample: Sample; page?: Page; cdp?: CDPSession }> {
+/** The other tab, at full speed: the app is signed in on its sign-in screen, the bare page just opened. */
+async function signInElsewhere(context: BrowserContext, t: Target, origin: string): Promise<void> {
+  const tab = await context.newPage();
+  if (t.name === 'app') {
+    await tab.goto(origin + '/#/login');
+    await tab.getByLabel('Phone No.').fill(PHONE);
+    await tab.getByLabel('Password').fill(PASSWORD);
+    await tab.getByRole('button', { name: 'Login' }).click();
+    await tab.waitForURL(/#\/app\/order$/);
+  } else {
+    await tab.goto(origin + '/');
+  }
+  await tab.waitForFunction(isReady, t.ready, { polling: 50, timeout: 60_000 });
+  await tab.close();
+}
+
+async function load(browser: Browser, t: Target, origin: string, visit: Visit, keep = false): Promise<{ sample: Sample; page?: Page; cdp?: CDPSession }> {
   // a passenger who lets the app know where they stand, as most do
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', permissions: ['geolocation'], geolocation: { latitude: 45.7537, longitude: 21.2257 } });
   await context.route(/tile\.openstreetmap\.org|\/tiles\//, (route) => route.abort());
+  if (visit !== 'first visit') await signInElsewhere(context, t, origin);
   await context.addInitScript(() => {
     const w = window as unknown as { __longTasks: number[] };
     w.__longTasks = [];
@@ -78,6 +103,7 @@ async function load(browser: Browser, t: Target, origin: string, keep = false): 
   });
   const page = await context.newPage();
   const cdp = await shape(page);
+  if (visit !== 'first visit') await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   let bytes = 0;
   let counting = true;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
@@ -120,44 +146,55 @@ async function main() {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const samples: Sample[][] = targets.map(() => []);
+  const samples = new Map<Visit, Sample[][]>(VISITS.map((v) => [v, targets.map(() => [])]));
+  const appServer = served[0]!.server as unknown as { inject(o: object): Promise<{ statusCode: number; body: string }> };
+  const made = await appServer.inject({ method: 'POST', url: '/sandbox/accounts', payload: { phone: PHONE, password: PASSWORD, name: 'Bench Passenger', confirmed: true } });
+  if (made.statusCode >= 300) throw new Error(`the bench account: ${made.statusCode} ${made.body}`);
   try {
     for (let run = 0; run < RUNS; run++) {
       // alternate which goes first, so neither always meets a warmer machine
       const order = run % 2 === 0 ? [0, 1] : [1, 0];
-      for (const i of order) samples[i]!.push((await load(browser, targets[i]!, served[i]!.origin)).sample);
+      for (const visit of VISITS) {
+        for (const i of order) samples.get(visit)![i]!.push((await load(browser, targets[i]!, served[i]!.origin, visit)).sample);
+      }
     }
     const heaps: Array<{ start: number; end: number }> = [];
     for (const [i, t] of targets.entries()) {
-      const { page, cdp } = await load(browser, t, served[i]!.origin, true);
+      const { page, cdp } = await load(browser, t, served[i]!.origin, VISITS[0]!, true);
       heaps.push(await heapAfterIdle(page!, cdp!));
       await page!.context().close();
     }
 
-    const rows = targets.map((t, i) => {
-      const s = samples[i]!;
-      return {
-        name: t.name,
-        bytes: median(s.map((x) => x.bytes)),
-        tti: median(s.map((x) => x.tti)),
-        mapShown: median(s.map((x) => x.mapShown)),
-        longTasks: median(s.map((x) => x.longTasks)),
-        longTaskMs: median(s.map((x) => x.longTaskMs)),
-        heapStart: heaps[i]!.start,
-        heapGrowth: heaps[i]!.end - heaps[i]!.start,
-      };
-    });
-    const [app, bare] = rows as [(typeof rows)[0], (typeof rows)[0]];
-    console.log(`\nFirst screen, median of ${RUNS} loads each (CPU ${CPU_SLOWDOWN}x slower, 1.6 Mbit/s, 150 ms RTT, tiles blocked)`);
-    console.log('              bytes before interactive   time to interactive   map pane shown   long tasks (count, total)   JS heap   heap growth after ' + IDLE_MS / 1000 + ' s idle');
-    for (const r of rows) {
-      console.log(
-        `${r.name.padEnd(12)}  ${kb(r.bytes).padStart(24)}   ${ms(r.tti).padStart(19)}   ${ms(r.mapShown).padStart(14)}   ${`${r.longTasks}, ${ms(r.longTaskMs)}`.padStart(25)}   ${kb(r.heapStart).padStart(7)}   ${kb(r.heapGrowth).padStart(10)}`,
-      );
+    console.log(`\nFirst screen, median of ${RUNS} loads each, each in a fresh tab (CPU ${CPU_SLOWDOWN}x slower, 1.6 Mbit/s, 150 ms RTT, tiles blocked)`);
+    for (const visit of VISITS) {
+      const rows = targets.map((t, i) => {
+        const s = samples.get(visit)![i]!;
+        return {
+          name: t.name,
+          bytes: median(s.map((x) => x.bytes)),
+          tti: median(s.map((x) => x.tti)),
+          mapShown: median(s.map((x) => x.mapShown)),
+          longTasks: median(s.map((x) => x.longTasks)),
+          longTaskMs: median(s.map((x) => x.longTaskMs)),
+          heapStart: heaps[i]!.start,
+          heapGrowth: heaps[i]!.end - heaps[i]!.start,
+        };
+      });
+      const [app, bare] = rows as [(typeof rows)[0], (typeof rows)[0]];
+      const heap = visit === VISITS[0];
+      console.log(`\n${visit}`);
+      console.log('              bytes before usable   time until usable   map pane shown   long tasks (count, total)' + (heap ? `   JS heap   heap growth after ${IDLE_MS / 1000} s idle` : ''));
+      for (const r of rows) {
+        console.log(
+          `${r.name.padEnd(12)}  ${kb(r.bytes).padStart(19)}   ${ms(r.tti).padStart(17)}   ${ms(r.mapShown).padStart(14)}   ${`${r.longTasks}, ${ms(r.longTaskMs)}`.padStart(25)}` +
+            (heap ? `   ${kb(r.heapStart).padStart(7)}   ${kb(r.heapGrowth).padStart(10)}` : ''),
+        );
+      }
+      console.log(`app / bare    ${(app.bytes / bare.bytes).toFixed(2).padStart(19)}   ${(app.tti / bare.tti).toFixed(2).padStart(17)}   ${(app.mapShown / bare.mapShown).toFixed(2).padStart(14)}`);
+      console.log(`map pane: app ${ms(app.mapShown)} against the bare page's ${ms(bare.mapShown)} + 1000 ms = ${ms(bare.mapShown + 1000)}`);
     }
-    console.log(`app / bare    ${(app.bytes / bare.bytes).toFixed(2).padStart(24)}   ${(app.tti / bare.tti).toFixed(2).padStart(19)}   ${(app.mapShown / bare.mapShown).toFixed(2).padStart(14)}`);
-    console.log('(the app creates its map view a second after start-up, by its own rule; interactive means the pin is drawn and the order button takes a tap)');
-    console.log('aims: bytes at most 1.00, time at most 0.90, heap growth below 50 KB');
+    console.log('\n(the app creates its map view a second after start-up, by its own rule; usable means the pin is drawn and the order button takes a tap)');
+    console.log('aims: bytes at most 1.00, time at most 0.90, the map pane by the bare page\'s + 1000 ms, heap growth below 50 KB');
   } finally {
     await browser.close();
     await Promise.all(served.map((s) => s.server.close()));

@@ -1,38 +1,15 @@
-// Composition root: settings -> platform -> services -> shell -> mount.
-import { createApp } from 'vue';
-import { createWebHashHistory } from 'vue-router';
-import BrowserOverlay from './platform/web/BrowserOverlay.vue';
-import { createWebPlatform } from './platform/web';
+// Composition root, first part: what needs no app code starts at once (the settings, the
+// browser's sealed credentials, the first screen's texts) while the app's own download, announced
+// in the page, is still on its way; src/boot.ts builds the app on them.
+import { EncryptedCredentials } from './platform/web/credentials';
+import { likelyLanguage, loadBundledTranslations } from './platform/web/translations';
 import { loadSettings } from './settings';
-import { createTaxiApp } from './taxi/shell/createTaxiApp';
-import { pages } from './taxi/shell/pages';
-import { TAXI } from './taxi/shell/useTaxi';
-import Root from './taxi/templates/views/root.vue';
-import './taxi/styles.css';
 
 // Capacitor's native bridge is in the page before any script of ours runs, so asking it
 // keeps @capacitor/core out of the browser's first download.
-const isNativePlatform = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+const settings = loadSettings(fetch.bind(window));
+const credentials = native ? undefined : EncryptedCredentials.load(window.localStorage);
+void loadBundledTranslations(likelyLanguage(window.localStorage, navigator.languages?.[0] ?? navigator.language)).catch(() => undefined);
 
-async function boot() {
-  const pendingSettings = loadSettings(fetch.bind(window));
-  const native = isNativePlatform();
-  // the phone adapters load only on a phone, so the browser build does not fetch the plugins
-  const platform = native
-    ? await (await import('./platform/native')).createNativePlatform(await pendingSettings)
-    : await createWebPlatform(pendingSettings);
-  const settings = await pendingSettings;
-  const history = createWebHashHistory();
-  const taxi = createTaxiApp(platform, settings, history, pages);
-  const app = createApp(Root);
-  app.provide(TAXI, taxi);
-  app.use(taxi.navigator.router);
-  await taxi.start();
-  app.mount('#app');
-  createApp(BrowserOverlay).mount('#browser-overlay');
-  platform.lifecycle.start();
-  // on a phone the native splash is the app's to hide (iOS) or the platform's (Android)
-  if (!native) platform.splash.hide();
-}
-
-void boot();
+void import('./boot').then(({ boot }) => boot({ native, settings, credentials }));

@@ -137,6 +137,20 @@ export interface DialerPort {
   dial(number: string): void;
 }
 
+/** What is handed to the share sheet. */
+export interface ShareContent {
+  title: string;
+  text: string;
+}
+
+/** "shared": the system's share sheet took it; "copied": no sheet, the text was copied; "dismissed": the passenger closed the sheet. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+export interface SharePort {
+  /** Hands the text to the system's share sheet, or copies it where there is none; rejects when neither works. */
+  share(content: ShareContent): Promise<ShareOutcome>;
+}
+
 export interface AppSettingsPort {
   /** Opens this app's page in the system settings. */
   open(): void;
@@ -216,6 +230,11 @@ export interface PushPort {
   setHandler(handler: (record: PushRecord) => void): void;
   /** Removes this device's push registration. */
   unregister(): Promise<void>;
+  /**
+   * Tells when the channel to the server is lost (false) and when it is back (true). Only the
+   * browser's own channel has one; a platform push service keeps its connection to itself.
+   */
+  onConnection?(cb: (connected: boolean) => void): Unsubscribe;
 }
 
 export interface BrowserWindow {
@@ -319,6 +338,8 @@ export interface MapPort {
   readonly present: boolean;
   /** Creates a map view in a page region (the element the map widget hands over). */
   create(region: unknown, options: MapViewOptions): MapView;
+  /** Starts fetching what the views need, ahead of the first one; views made before it has come wait. */
+  preload?(): Promise<unknown>;
 }
 
 /** Everything outside the app, handed to the composition root. */
@@ -339,6 +360,7 @@ export interface Platform {
   wakeLock: WakeLockPort;
   vibration: VibrationPort;
   dialer: DialerPort;
+  share: SharePort;
   appSettings: AppSettingsPort;
   splash: SplashPort;
   statusBar: StatusBarPort;

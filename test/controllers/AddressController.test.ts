@@ -184,10 +184,35 @@ describe('removing a row', () => {
     app.platform.http.on('DELETE', '/api/v1/favorite-addresses', 'hold');
     const done = c.removeAddress(c.list[index]);
     expect(c.list.map((r) => r.id)).toEqual(during);
-    app.platform.http.held[0].answer(404, { reason: 'unknown_address' });
+    app.platform.http.held[0].answer(500, {});
     await done;
     expect(c.list.map((r) => r.id)).toEqual([1, 2, 3]);
     expect(app.ui.dialogs.open).toHaveLength(0);
+  });
+
+  // Two removals under way at once, B (id 2) tapped before A (id 1); the answers come in the
+  // order given, each one a status (0: no answer at all).
+  it.each([
+    ['both refused, B first', [['B', 500], ['A', 500]], [1, 2, 3]],
+    ['both refused, A first', [['A', 500], ['B', 500]], [1, 2, 3]],
+    ['both unanswered, B first', [['B', 0], ['A', 0]], [1, 2, 3]],
+    ['B refused first, then A removed', [['B', 500], ['A', 200]], [2, 3]],
+    ['A refused first, then B removed', [['A', 500], ['B', 200]], [1, 3]],
+    ['B already gone (404), A refused', [['B', 404], ['A', 500]], [1, 3]],
+    ['both already gone (404)', [['B', 404], ['A', 404]], [3]],
+  ] as const)('removing B then A, %s: each row ends in its own place', async (_case, answers, ids) => {
+    const { app, c } = await controller();
+    app.platform.http.on('DELETE', '/api/v1/favorite-addresses', 'hold');
+    const removals = [c.removeAddress(c.list[1]), c.removeAddress(c.list[0])];
+    expect(c.list.map((r) => r.id)).toEqual([3]);
+    const held = { B: app.platform.http.held[0], A: app.platform.http.held[1] };
+    expect([held.B.request.path, held.A.request.path]).toEqual(['/dispatch/api/v1/favorite-addresses?id=2', '/dispatch/api/v1/favorite-addresses?id=1']);
+    for (const [row, status] of answers) {
+      held[row].answer(status, {});
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await Promise.all(removals);
+    expect(c.list.map((r) => r.id)).toEqual(ids);
   });
 
   it('does not ask to order a taxi', async () => {

@@ -58,6 +58,14 @@ describe('card list', () => {
     expect(c.cards).toEqual([]);
   });
 
+  it('skips entries that are not records, and deletes a card listed among them', async () => {
+    const { app, c } = await atCards({ cards: [null, VISA, 'x', 7, MASTER] });
+    expect(c.cards).toEqual([VISA, MASTER]);
+    app.platform.http.reply('DELETE', '/api/cards', 200, { deleted: true });
+    await c.clearCards(32);
+    expect(c.cards).toEqual([VISA]);
+  });
+
   it('without a session asks for nothing and lists nothing', async () => {
     const { app, c } = await atCards();
     app.platform.store.remove('token');
@@ -94,18 +102,28 @@ describe('deleting a card', () => {
     expect(c.cards).toEqual([VISA]);
   });
 
-  it('keeps the card when the server refuses, and Cancel sends nothing', async () => {
+  it('Cancel sends nothing', async () => {
     const { app, c } = await atCards({ cards: [VISA, MASTER] });
-    app.platform.http.reply('DELETE', '/api/cards', 404, { error: 'unknown_card' });
     void c.showClearCards(31);
     await vi.advanceTimersByTimeAsync(100);
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'Cancel');
     expect(app.platform.http.sent('DELETE')).toHaveLength(0);
+    expect(c.cards).toEqual([VISA, MASTER]);
+  });
+
+  it.each([
+    ['refused (500): the card stays', 500, [VISA, MASTER]],
+    ['unanswered: the card stays', 0, [VISA, MASTER]],
+    ['answered 404, the server has it no more: the card goes', 404, [MASTER]],
+  ])('a deletion %s', async (_case, status, left) => {
+    const { app, c } = await atCards({ cards: [VISA, MASTER] });
+    app.platform.http.reply('DELETE', '/api/cards', status, { error: 'unknown_card' });
     void c.showClearCards(31);
     await vi.advanceTimersByTimeAsync(100);
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
     await vi.advanceTimersByTimeAsync(0);
-    expect(c.cards).toEqual([VISA, MASTER]);
+    expect(c.cards).toEqual(left);
+    expect(app.ui.dialogs.open).toHaveLength(0);
   });
 });
 
@@ -159,14 +177,29 @@ describe('pre-card form', () => {
     expect(preCards(app)[0].json).toEqual({ userPhone: '0712345678', langMessage: 'en', card: { card_name: 'Ana', card_email: 'ana@example.ro' } });
   });
 
-  it('an empty e-mail is allowed, and an e-mail never filled is left out of the pre-card', async () => {
-    const { app, c } = await atCards({ store: { email: 'undefined' } });
+  // The stored e-mail (null: none), what the field holds when Save is tapped (undefined: left
+  // as it opened), against the field's error and the pre-card sent.
+  it.each([
+    ['never filled, nothing stored', null, undefined, '', { card_name: 'Ana' }],
+    ['never filled, stored as "undefined"', 'undefined', undefined, '', { card_name: 'Ana' }],
+    ['pre-filled and kept', 'ana@example.test', undefined, '', { card_name: 'Ana', card_email: 'ana@example.test' }],
+    ['pre-filled, then cleared', 'ana@example.test', '', '', { card_name: 'Ana', card_email: '' }],
+    ['typed valid', 'undefined', 'ana@example.ro', '', { card_name: 'Ana', card_email: 'ana@example.ro' }],
+    ['typed invalid', 'ana@example.test', 'ana@localhost', 'Field is invalid', null],
+    ['only blanks', 'ana@example.test', '   ', 'Field is invalid', null],
+  ])('an e-mail %s', async (_case, stored, typed, error, card) => {
+    const { app, c } = await atCards();
+    if (stored === null) app.store.remove('email');
+    else app.store.set('email', stored);
     app.platform.http.reply('POST', '/api/addPreCard', 200, 9101);
     c.addPreCard();
+    if (typed !== undefined) c.state.form.card_email = typed;
     await c.validatePreCard();
-    expect(preCards(app)[0].json).toMatchObject({ card: { card_name: 'Ana' } });
-    expect((preCards(app)[0].json as { card: object }).card).not.toHaveProperty('card_email');
+    expect(c.state.errors.card_email).toBe(error);
+    expect(preCards(app).map((r) => (r.json as { card: object }).card)).toEqual(card ? [card] : []);
   });
+
+
 
   it('sends langMessage "ro" when no language is stored', async () => {
     const { app, c } = await atCards({ store: { setLanguage: undefined as unknown as string } });

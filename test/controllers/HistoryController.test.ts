@@ -86,7 +86,7 @@ describe('the item of a ride', () => {
 describe('deleting', () => {
   it('asks with the shared confirmation, Yes first', async () => {
     const { app, c } = await atHistory([ride()]);
-    await settle(c.askDelete(11));
+    await settle(c.askDelete(c.rides[0]));
     expect(shownDialog(app)).toEqual({ title: 'Delete history', text: 'Are you sure to delete history items?', buttons: ['Yes', 'No'] });
   });
 
@@ -102,7 +102,7 @@ describe('deleting', () => {
 
   it('"No" sends nothing and keeps the list', async () => {
     const { app, c } = await atHistory([ride({ id: 1 }), ride({ id: 2 })]);
-    await settle(c.askDelete(1));
+    await settle(c.askDelete(c.rides[0]));
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'No');
     await vi.advanceTimersByTimeAsync(0);
     expect(deletes(app)).toEqual([]);
@@ -112,7 +112,7 @@ describe('deleting', () => {
   it('one entry: sends its id and removes only it, the others keep their order, no reload', async () => {
     const { app, c } = await atHistory([ride({ id: 1 }), ride({ id: 2 }), ride({ id: 3 })]);
     app.platform.http.reply('DELETE', '/api/v1/history', 200, { deleted: 1 });
-    await settle(c.askDelete(2));
+    await settle(c.askDelete(c.rides[1]));
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
     await vi.advanceTimersByTimeAsync(0);
     const [req] = deletes(app);
@@ -142,14 +142,28 @@ describe('deleting', () => {
     expect(c.history).toEqual([]);
   });
 
-  it.each([0, 404, 500])('a deletion answered %s removes nothing and shows nothing', async (status) => {
+  it.each([
+    [0, [1, 2]],
+    [500, [1, 2]],
+    [404, [2]],
+  ])('a deletion answered %s shows nothing, and removes the entry only for 404 (the server has it no more)', async (status, left) => {
     const { app, c } = await atHistory([ride({ id: 1 }), ride({ id: 2 })]);
     if (status) app.platform.http.reply('DELETE', '/api/v1/history', status, {});
-    await settle(c.askDelete(1));
+    await settle(c.askDelete(c.rides[0]));
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
     await vi.advanceTimersByTimeAsync(500);
-    expect(shownIds(c)).toEqual([1, 2]);
+    expect(shownIds(c)).toEqual(left);
     expect(app.ui.dialogs.isShown).toBe(false);
+  });
+
+  it.each([0, '0'])('an entry whose id is %j deletes only itself through its own button', async (id) => {
+    const { app, c } = await atHistory([ride({ id: 1 }), ride({ id }), ride({ id: 3 })]);
+    app.platform.http.reply('DELETE', '/api/v1/history', 200, { deleted: 1 });
+    await settle(c.askDelete(c.rides[1]));
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deletes(app).map((r) => r.path)).toEqual(['/dispatch/api/v1/history?id=0']);
+    expect(shownIds(c)).toEqual([1, 3]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hasDriverPayments, type PaymentController } from '../../src/taxi/controllers/PaymentController';
+import { amountOf, hasDriverPayments, type PaymentController, type PaymentTarget } from '../../src/taxi/controllers/PaymentController';
 import { BASE_URL, makeApp, signedIn, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
@@ -9,7 +9,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const pay = (id: number, over: object = {}) => ({ id, order_no: `50${id}`, card_no: '4111 **** **** 1111', date: '2026-12-01 10:00', driverId: 3, ...over });
+const pay = (id: number, over: Record<string, unknown> = {}): Record<string, unknown> => ({ id, order_no: `50${id}`, card_no: '4111 **** **** 1111', date: '2026-12-01 10:00', driverId: 3, ...over });
 
 async function atPayments(answer: { status?: number; body: unknown }, language = 'en') {
   const app = await makeApp({
@@ -28,8 +28,9 @@ async function atPayments(answer: { status?: number; body: unknown }, language =
   return { app, c };
 }
 
-async function confirm(app: TestApp, c: PaymentController, id: number | string) {
-  void c.showClearPayments(id);
+/** A delete control's confirmation: a row's (its record) or the footer's (0). */
+async function confirm(app: TestApp, c: PaymentController, target: PaymentTarget) {
+  void c.showClearPayments(target);
   await vi.advanceTimersByTimeAsync(100);
   return app.ui.dialogs.current!;
 }
@@ -54,6 +55,7 @@ describe('payments list', () => {
     ['an answer that is not a list', { payments: [pay(1)] }, true],
     ['a payment without a driver id', [pay(1, { driverId: undefined }), pay(2, { driverId: 0 })], false],
     ['a payment whose driver id is null', [pay(1, { driverId: null })], false],
+    ['only entries that are not records', [null, 7, 'x', [pay(1)]], true],
   ])('%s: "No payments found!" shows: %s', (_name, list, shown) => {
     expect(!hasDriverPayments(list)).toBe(shown);
   });
@@ -62,6 +64,25 @@ describe('payments list', () => {
     const { c } = await atPayments({ body: [pay(1, { driverId: 0 })] });
     expect(c.payments).toHaveLength(1);
     expect(c.noPayments).toBe(true);
+  });
+
+  it('skips entries that are not records and lists the others in order', async () => {
+    const { c } = await atPayments({ body: [null, pay(1), 'x', 7, [pay(9)], pay(2), undefined] });
+    expect(c.payments.map((p) => p.id)).toEqual([1, 2]);
+    expect(c.noPayments).toBe(false);
+  });
+
+  it.each([
+    [12.5, '12.5'],
+    ['30.00', '30.00'],
+    [0, '0'],
+    [' 7 ', '7'],
+    [null, null],
+    [undefined, null],
+    ['', null],
+    [Number.NaN, null],
+  ])('an amount of %j is shown as %j', (amount, shown) => {
+    expect(amountOf(pay(1, { amount }))).toBe(shown);
   });
 
   it('an error status lists nothing and shows the no-payments line', async () => {
@@ -97,7 +118,7 @@ describe('deleting payments', () => {
   it('deleting one asks under its own title and removes only the first row with that id', async () => {
     const { app, c } = await atPayments({ body: [pay(1), pay(2), pay(2, { order_no: 'dup' })] });
     app.platform.http.reply('DELETE', '/api/v1/payments', 200, {});
-    const d = await confirm(app, c, 2);
+    const d = await confirm(app, c, c.payments[1]);
     expect([d.title, d.text]).toEqual(['Delete payment', 'Are you sure to delete this payment?']);
     app.ui.dialogs.tap(d, 'Yes');
     await vi.advanceTimersByTimeAsync(0);
@@ -107,11 +128,56 @@ describe('deleting payments', () => {
 
   it('Cancel sends nothing; the dialogs speak Romanian in Romanian', async () => {
     const { app, c } = await atPayments({ body: [pay(1)] }, 'ro');
-    const d = await confirm(app, c, 1);
+    const d = await confirm(app, c, c.payments[0]);
     expect(d.title).toBe('Ștergere plată');
     expect(d.buttons.map((b) => b.text)).toContain('Anulează');
     app.ui.dialogs.tap(d, 1);
     expect(app.platform.http.sent('DELETE')).toHaveLength(0);
     expect(c.payments).toHaveLength(1);
+  });
+
+  it.each([
+    ['the first', 0, '/dispatch/api/v1/payments?id=1', ['502', '503']],
+    ['the middle', 1, '/dispatch/api/v1/payments?id=2', ['501', '503']],
+    ['the last', 2, '/dispatch/api/v1/payments?id=3', ['501', '502']],
+  ])('deleting %s row sends its id and leaves the other rows in order', async (_case, index, path, left) => {
+    const { app, c } = await atPayments({ body: [pay(1), pay(2), pay(3)] });
+    app.platform.http.reply('DELETE', '/api/v1/payments', 200, { deleted: 1 });
+    app.ui.dialogs.tap(await confirm(app, c, c.payments[index]), 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('DELETE').map((r) => r.path)).toEqual([path]);
+    expect(c.payments.map((p) => p.order_no)).toEqual(left);
+  });
+
+  it.each([
+    ['0', 0],
+    ['"0"', '0'],
+  ])('a row whose id is %s deletes only itself; only the footer deletes all', async (_case, id) => {
+    const { app, c } = await atPayments({ body: [pay(1), pay(2, { id, order_no: 'zero' }), pay(3)] });
+    app.platform.http.reply('DELETE', '/api/v1/payments', 200, { deleted: 1 });
+    const d = await confirm(app, c, c.payments[1]);
+    expect(d.title).toBe('Delete payment');
+    app.ui.dialogs.tap(d, 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('DELETE').map((r) => r.path)).toEqual(['/dispatch/api/v1/payments?id=0']);
+    expect(c.payments.map((p) => p.order_no)).toEqual(['501', '503']);
+
+    app.ui.dialogs.tap(await confirm(app, c, 0), 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('DELETE').map((r) => r.path)).toEqual(['/dispatch/api/v1/payments?id=0', '/dispatch/api/v1/payments']);
+    expect(c.payments).toEqual([]);
+  });
+
+  it.each([
+    [404, ['501', '503']],
+    [500, ['501', '502', '503']],
+    [0, ['501', '502', '503']],
+  ])('a row whose removal is answered %i: gone only for 404 (the server has it no more)', async (status, left) => {
+    const { app, c } = await atPayments({ body: [pay(1), pay(2), pay(3)] });
+    app.platform.http.reply('DELETE', '/api/v1/payments', status, { reason: 'unknown_payment' });
+    app.ui.dialogs.tap(await confirm(app, c, c.payments[1]), 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.payments.map((p) => p.order_no)).toEqual(left);
+    expect(app.ui.dialogs.open).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryController } from '../../src/taxi/controllers/HistoryController';
-import { tapStar, visibleLength } from '../../src/taxi/controllers/ReviewController';
+import { tapStar } from '../../src/taxi/controllers/ReviewController';
 import placeholder from '../../src/taxi/img/driver_placeholder.png';
 import type { TestApp } from '../support/makeApp';
 import { atHistory, DRIVER_INFO, ride, settle, shownDialog } from '../support/history';
@@ -58,8 +58,14 @@ describe('the comment', () => {
     ['200 family emoji', false, '👨‍👩‍👧'.repeat(200)],
     ['201 emoji', true, '😀'.repeat(201)],
     ['199 letters and an accented letter made of two code points', false, 'a'.repeat(199) + 'e\u0301'],
-  ])('a comment of %s is too long: %s', (_what, tooLong, text) => {
-    expect(visibleLength(text) > 200).toBe(tooLong);
+  ])('a comment of %s is too long: %s; only one that is not goes out', async (_what, tooLong, text) => {
+    const { app, r } = await reviewing();
+    app.platform.http.reply('POST', '/api/v1/reviews', 200, {});
+    r.form.description = text;
+    expect([r.commentTooLong, r.canSend]).toEqual([tooLong, !tooLong]);
+    await settle(r.send());
+    expect(reviewsSent(app).map((q) => (q.json as { description: string }).description)).toEqual(tooLong ? [] : [text]);
+    expect(shownDialog(app)?.title).toBe(tooLong ? undefined : 'Thank you for your feedback!');
   });
 
   it('too long: the error line shows and "Send review" sends nothing', async () => {
@@ -115,15 +121,31 @@ describe('sending', () => {
     expect(shownDialog(app)).toEqual({ title: 'You have already added a review for this order!', text: '', buttons: ['OK'] });
   });
 
-  it.each([400, 404, 409, 500])('refused with %i: "already added", and the form keeps what was entered', async (status) => {
+  // Only the refusal that means a review exists says so; the form keeps what was entered.
+  it.each([
+    [409, 'You have already added a review for this order!', ''],
+    [400, 'Error!', 'Your review could not be sent. Please try again.'],
+    [404, 'Error!', 'Your review could not be sent. Please try again.'],
+    [422, 'Error!', 'Your review could not be sent. Please try again.'],
+    [500, 'Error!', 'Your review could not be sent. Please try again.'],
+  ])('refused with %i: "%s"', async (status, title, text) => {
     const { app, r } = await reviewing();
     app.platform.http.reply('POST', '/api/v1/reviews', status, {});
     r.form.description = 'Late';
     r.rate('driverRating', 2);
     await settle(r.send());
-    expect(shownDialog(app)).toEqual({ title: 'You have already added a review for this order!', text: '', buttons: ['OK'] });
+    expect(shownDialog(app)).toEqual({ title, text, buttons: ['OK'] });
+    expect(app.ui.dialogs.open).toHaveLength(1);
     expect(r.form).toEqual({ description: 'Late', driverRating: 1, carRating: 5 });
   });
+
+  it('a refusal in Romanian for a Romanian passenger', async () => {
+    const { app, r } = await reviewing({}, DRIVER_INFO, { token: 'tok-1', photoPath: 'http://img.test/', setLanguage: 'ro' });
+    app.platform.http.reply('POST', '/api/v1/reviews', 500, {});
+    await settle(r.send());
+    expect(shownDialog(app)).toEqual({ title: 'Eroare!', text: 'Evaluarea nu a putut fi trimisă. Vă rugăm să încercați din nou.', buttons: ['OK'] });
+  });
+
 
   it('unanswered: the connectivity message, not "already added", and the form keeps what was entered', async () => {
     const { app, r } = await reviewing();

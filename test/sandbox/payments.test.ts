@@ -305,4 +305,20 @@ describe('payments list', () => {
     expect((await call(app, p, 'DELETE', `${D}/payments`)).statusCode).toBe(200);
     expect((await call(app, p, 'POST', `${D}/payments`, { userPhone: p.phone })).json()).toEqual([]);
   });
+
+  it("is each passenger's own: another passenger can neither see nor delete one, nor the list", async () => {
+    const add = app.sandbox.db.prepare("INSERT INTO payments (user_id, order_no, card_no, amount, date, driver_id) VALUES (?, 'A', 'x', '1', 'd', 101)");
+    const mine = Number(add.run(p.userId).lastInsertRowid);
+    const other = await passenger(app);
+    const list = async (who: Passenger) => (await call(app, who, 'POST', `${D}/payments`, { userPhone: who.phone })).json();
+    const before = await list(p);
+    expect(before.map((x: { id: number }) => x.id)).toEqual([mine]);
+    expect(await list(other)).toEqual([]);
+    // another's phone in the body lists nothing of theirs either
+    expect((await call(app, other, 'POST', `${D}/payments`, { userPhone: p.phone })).statusCode).toBe(403);
+    const one = await call(app, other, 'DELETE', `${D}/payments?id=${mine}`);
+    expect([one.statusCode, one.json().reason]).toEqual([404, 'unknown_payment']);
+    expect((await call(app, other, 'DELETE', `${D}/payments`)).statusCode).toBe(200);
+    expect(await list(p)).toEqual(before);
+  });
 });

@@ -47,6 +47,11 @@ describe('card page', () => {
     expect(rows[0].find('button').attributes('aria-label')).toBe('Delete');
   });
 
+  it('skips list entries that are not records', async () => {
+    const { wrapper } = await page(Card, '/app/card', '/api/cards', [null, { id: 1, card_masked: '4111 **** **** 1111' }, 'x', 7]);
+    expect(wrapper.findAll('.card-number').map((r) => r.text())).toEqual(['Card: 4111 **** **** 1111']);
+  });
+
   it('opens the pre-card form with its labelled fields, and shows a field error under its field', async () => {
     const { wrapper } = await page(Card, '/app/card', '/api/cards', []);
     await wrapper.get('button.add-card').trigger('click');
@@ -75,6 +80,24 @@ describe('payments page', () => {
     expect(wrapper.text()).not.toContain('No payments found!');
   });
 
+  it('skips entries that are not records, and shows each amount the record carries', async () => {
+    const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', [
+      null,
+      { id: 1, order_no: '5001', card_no: 'c1', date: 'd1', driverId: 3, amount: '12.50' },
+      'x',
+      { id: 2, order_no: '5002', card_no: 'c2', date: 'd2', driverId: 3 },
+      { id: 3, order_no: '5003', card_no: 'c3', date: 'd3', driverId: 3, amount: 30 },
+    ]);
+    const rows = wrapper.findAll('li');
+    expect(rows.map((r) => r.get('h2').text())).toEqual(['Order number: 5001 (Number card: c1)', 'Order number: 5002 (Number card: c2)', 'Order number: 5003 (Number card: c3)']);
+    expect(rows.map((r) => (r.find('.payment-amount').exists() ? r.get('.payment-amount').text() : null))).toEqual([
+      'Payment amount: 12.50 lei',
+      null,
+      'Payment amount: 30 lei',
+    ]);
+    expect(rows[0].get('button').attributes('aria-label')).toBe('Delete: Order number 5001');
+  });
+
   it('shows "No payments found!" and the footer Delete for an empty list', async () => {
     const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', []);
     expect(wrapper.get('.no-payments').text()).toBe('No payments found!');
@@ -91,6 +114,18 @@ describe('payment dialog', () => {
     expect(wrapper.get('.pay-amount').text()).toBe('The driver requested the payment of the amount of 12.5 lei for the order placed');
     expect(wrapper.find('select').exists()).toBe(false);
     expect(wrapper.findAll('.pay-buttons button').map((b) => b.text())).toEqual(['Cancel', 'Approve payment']);
+  });
+
+  it('skips card entries that are not records: one card left shows no choice list', async () => {
+    const { wrapper } = await page(PayOrder, '/app/order', '/api/cards', [null, { id: 1, card_masked: '4111 **** **** 1111' }, 'x'], PENDING);
+    expect(wrapper.get('.pay-amount').text()).toContain('12.5 lei');
+    expect(wrapper.find('select').exists()).toBe(false);
+    expect(wrapper.findAll('.pay-buttons button').map((b) => b.text())).toEqual(['Cancel', 'Approve payment']);
+  });
+
+  it('only entries that are not records: "Please, insert a bank card."', async () => {
+    const { wrapper } = await page(PayOrder, '/app/order', '/api/cards', [null, 'x'], PENDING);
+    expect(wrapper.get('.pay-message').text()).toBe('Please, insert a bank card.');
   });
 
   it('with several cards offers "Select" and each masked number, and asks for a choice', async () => {

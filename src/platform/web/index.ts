@@ -1,6 +1,6 @@
 import type { Settings } from '../../settings';
 import type { Coordinates, Platform } from '../ports';
-import { loadLeafletMap } from './map';
+import { deferredLeafletMap } from './map';
 import { OverlayBrowser } from './browser';
 import { EncryptedCredentials } from './credentials';
 import { BrowserDevice } from './device';
@@ -9,6 +9,7 @@ import { FetchHttp } from './http';
 import { documentPage } from './page';
 import { PageLifecycle } from './lifecycle';
 import { BrowserPush, watchKey } from './push';
+import { WebShare } from './share';
 import { LocalStore } from './store';
 import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
 import { loadBundledTranslations } from './translations';
@@ -37,11 +38,11 @@ export interface WebPlatform extends Platform {
 
 /**
  * The browser adapters; the stores are loaded before the app starts. The credentials are read
- * while the settings are still on their way, since neither needs the other.
+ * while the settings are still on their way, since neither needs the other (or were begun before).
  */
-export async function createWebPlatform(pending: Settings | Promise<Settings>): Promise<WebPlatform> {
+export async function createWebPlatform(pending: Settings | Promise<Settings>, pendingCredentials?: Promise<EncryptedCredentials>): Promise<WebPlatform> {
   const storage = window.localStorage;
-  const [settings, credentials] = await Promise.all([pending, EncryptedCredentials.load(storage)]);
+  const [settings, credentials] = await Promise.all([pending, pendingCredentials ?? EncryptedCredentials.load(storage)]);
   const sealed = new SealedKeysStore(new LocalStore(storage), credentials, SEALED_KEYS);
   // the push channel opens its stream under the session, so it hears of every new one
   const push = new BrowserPush(settings.PUSH_URL, storage, () => sealed.get('token'));
@@ -61,6 +62,7 @@ export async function createWebPlatform(pending: Settings | Promise<Settings>): 
     },
     vibration: { vibrate: (ms) => void navigator.vibrate?.(ms) },
     dialer: { dial: (n) => window.location.assign(`tel:${n}`) },
+    share: new WebShare(),
     appSettings: { open: () => {} },
     splash: { hide: () => document.getElementById('splash')?.remove() },
     statusBar: { present: false, styleBlackOpaque: () => {} },
@@ -94,7 +96,7 @@ export async function createWebPlatform(pending: Settings | Promise<Settings>): 
     push,
     browser: new OverlayBrowser(),
     page: documentPage,
-    map: await loadLeafletMap(settings, (...args) => console.debug(...args)),
+    map: deferredLeafletMap(settings, (...args) => console.debug(...args)),
     loadTranslations: loadBundledTranslations,
     debug: (...args) => console.debug(...args),
   };

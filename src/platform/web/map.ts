@@ -1,9 +1,8 @@
-// The map port on Leaflet. Tiles come from the settings; without a reachable tile server
-// the map still shows its markers over the container's plain background.
-import type * as Leaflet from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import type { LatLng, MapMarker, MapPort, MapView, MapViewOptions, MarkerIcon, MarkerOptions, Unsubscribe } from '../ports';
-import './map.css';
+// The map port in a page. The map library is a download of its own that starts once the first
+// screen is up (the order screen makes its map a second after start, so the first screen never
+// waits for it): until it has arrived, the views handed out hold what they are told and pass
+// it on when it comes.
+import type { LatLng, MapMarker, MapPort, MapView, MapViewOptions, MarkerOptions, Unsubscribe } from '../ports';
 
 export interface TileSettings {
   tileUrl: string;
@@ -13,230 +12,6 @@ export interface TileSettings {
 /** The attribution is written as markup by Leaflet: keep its entities, not its tags. */
 export function attributionText(text: string): string {
   return text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-type L = typeof Leaflet;
-
-class LeafletMarker implements MapMarker {
-  constructor(private readonly marker: Leaflet.Marker) {}
-  getPosition(): LatLng {
-    const p = this.marker.getLatLng();
-    return { lat: p.lat, lng: p.lng };
-  }
-  setPosition(p: LatLng) {
-    this.marker.setLatLng([p.lat, p.lng]);
-  }
-  setDraggable(d: boolean) {
-    if (d) this.marker.dragging?.enable();
-    else this.marker.dragging?.disable();
-  }
-  remove() {
-    this.marker.remove();
-  }
-}
-
-/** Tiles failing, with none loaded, before the map counts as having no pictures. */
-const TILE_FAILURES = 3;
-
-class LeafletView implements MapView {
-  private readonly dragCbs = new Set<() => void>();
-  private dragging = false;
-  private ownLocation: Leaflet.CircleMarker | undefined;
-  private ownLocationWatch: number | undefined;
-  private readonly resize: ResizeObserver | undefined;
-
-  constructor(
-    private readonly L: L,
-    readonly map: Leaflet.Map,
-    private readonly icons: (icon: MarkerIcon) => Leaflet.Icon,
-    container: HTMLElement,
-  ) {
-    // the end of a hand move is the end of its glide, so the centre read then is final
-    map.on('dragstart', () => (this.dragging = true));
-    map.on('moveend', () => {
-      if (!this.dragging) return;
-      this.dragging = false;
-      for (const cb of [...this.dragCbs]) cb();
-    });
-    // a map shown again after being hidden (under another screen) must measure itself anew
-    if (typeof ResizeObserver !== 'undefined') {
-      this.resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
-      this.resize.observe(container);
-    }
-  }
-
-  onDragEnd(cb: () => void): Unsubscribe {
-    this.dragCbs.add(cb);
-    return () => this.dragCbs.delete(cb);
-  }
-
-  setMyLocationEnabled(enabled: boolean) {
-    if (!enabled) {
-      if (this.ownLocationWatch !== undefined) navigator.geolocation?.clearWatch(this.ownLocationWatch);
-      this.ownLocationWatch = undefined;
-      this.ownLocation?.remove();
-      this.ownLocation = undefined;
-      return;
-    }
-    if (this.ownLocationWatch !== undefined || !navigator.geolocation) return;
-    this.ownLocationWatch = navigator.geolocation.watchPosition(
-      (p) => this.showOwnLocation({ lat: p.coords.latitude, lng: p.coords.longitude }),
-      () => undefined,
-      { enableHighAccuracy: true, maximumAge: 5000 },
-    );
-  }
-
-  private showOwnLocation(p: LatLng) {
-    if (!this.ownLocation) {
-      this.ownLocation = this.L.circleMarker([p.lat, p.lng], {
-        radius: 8,
-        color: '#fff',
-        weight: 3,
-        fillColor: '#1565c0',
-        fillOpacity: 1,
-        interactive: false,
-        className: 'own-location',
-      }).addTo(this.map);
-    } else {
-      this.ownLocation.setLatLng([p.lat, p.lng]);
-    }
-  }
-
-  moveCamera(target: LatLng, zoom: number) {
-    this.map.setView([target.lat, target.lng], zoom, { animate: false });
-  }
-
-  getCameraTarget(): LatLng | undefined {
-    try {
-      const c = this.map.getCenter();
-      return { lat: c.lat, lng: c.lng };
-    } catch {
-      return undefined;
-    }
-  }
-
-  setCameraTarget(target: LatLng) {
-    this.map.panTo([target.lat, target.lng], { animate: false });
-  }
-
-  addMarker(o: MarkerOptions): MapMarker {
-    const marker = this.L.marker([o.position.lat, o.position.lng], {
-      icon: this.icons(o.icon),
-      draggable: !!o.draggable,
-      keyboard: false,
-      autoPanOnFocus: false,
-    }).addTo(this.map);
-    if (o.bounce) {
-      const el = marker.getElement();
-      el?.classList.add('marker-bounce');
-      el?.addEventListener('animationend', () => el.classList.remove('marker-bounce'), { once: true });
-    }
-    return new LeafletMarker(marker);
-  }
-
-  getMyLocation(o: { enableHighAccuracy: boolean; timeout: number }): Promise<LatLng> {
-    return new Promise((resolve, reject) => {
-      if (!navigator.geolocation) return reject(new Error('no geolocation'));
-      navigator.geolocation.getCurrentPosition(
-        (p) => {
-          const fix = { lat: p.coords.latitude, lng: p.coords.longitude };
-          if (this.ownLocationWatch !== undefined) this.showOwnLocation(fix);
-          resolve(fix);
-        },
-        reject,
-        { enableHighAccuracy: o.enableHighAccuracy, timeout: o.timeout, maximumAge: 0 },
-      );
-    });
-  }
-
-  refreshTouchRegions() {
-    // the page map takes touches directly; only its size may have changed
-    this.map.invalidateSize({ animate: false });
-  }
-
-  private readonly tilesFailedCbs = new Set<() => void>();
-  private tilesFailed = false;
-
-  onTilesFailed(cb: () => void): Unsubscribe {
-    this.tilesFailedCbs.add(cb);
-    if (this.tilesFailed) cb();
-    return () => this.tilesFailedCbs.delete(cb);
-  }
-
-  /** A few tiles failing before any has loaded means the tile server cannot be reached. */
-  watchTiles(layer: Leaflet.TileLayer): void {
-    let loaded = 0;
-    let failed = 0;
-    layer.on('tileload', () => loaded++);
-    layer.on('tileerror', () => {
-      failed++;
-      if (this.tilesFailed || loaded > 0 || failed < TILE_FAILURES) return;
-      this.tilesFailed = true;
-      for (const cb of [...this.tilesFailedCbs]) cb();
-    });
-  }
-
-  destroy() {
-    this.setMyLocationEnabled(false);
-    this.resize?.disconnect();
-    this.map.remove();
-  }
-}
-
-export class LeafletMap implements MapPort {
-  readonly present = true;
-  private readonly views = new WeakMap<HTMLElement, LeafletView>();
-  private readonly iconCache = new Map<string, Leaflet.Icon>();
-
-  constructor(
-    private readonly L: L,
-    private readonly tiles: TileSettings,
-  ) {}
-
-  private icon = (i: MarkerIcon): Leaflet.Icon => {
-    const { L } = this;
-    const [w, h] = i.size;
-    const anchor = i.anchor ?? [w / 2, h];
-    const key = `${i.url}|${w}|${h}|${anchor.join(',')}`;
-    let icon = this.iconCache.get(key);
-    if (!icon) {
-      icon = L.icon({ iconUrl: i.url, iconSize: [w, h], iconAnchor: anchor, className: 'map-marker-icon' });
-      this.iconCache.set(key, icon);
-    }
-    return icon;
-  };
-
-  create(region: unknown, o: MapViewOptions): MapView {
-    if (!(region instanceof HTMLElement)) throw new Error('the map region is not a page element');
-    // a screen entered again gets a new view in the same region
-    this.views.get(region)?.destroy();
-    const { L } = this;
-    const map = L.map(region, {
-      center: [o.camera.target.lat, o.camera.target.lng],
-      zoom: o.camera.zoom,
-      minZoom: o.zoomRange.min,
-      maxZoom: o.zoomRange.max,
-      dragging: o.gestures.scroll,
-      touchZoom: o.gestures.zoom ? 'center' : false,
-      scrollWheelZoom: o.gestures.zoom ? 'center' : false,
-      doubleClickZoom: o.gestures.zoom ? 'center' : false,
-      boxZoom: false,
-      keyboard: true,
-      zoomControl: false,
-      zoomAnimation: true,
-      fadeAnimation: false,
-      attributionControl: !!this.tiles.tileUrl,
-    });
-    map.attributionControl?.setPrefix(false);
-    let tileLayer: Leaflet.TileLayer | undefined;
-    if (this.tiles.tileUrl) {
-      tileLayer = L.tileLayer(this.tiles.tileUrl, { attribution: attributionText(this.tiles.tileAttribution), maxZoom: 19, crossOrigin: true }).addTo(map);
-    }
-    const view = new LeafletView(L, map, this.icon, region);
-    if (tileLayer) view.watchTiles(tileLayer);
-    this.views.set(region, view);
-    return view;
-  }
 }
 
 /** A platform without a map: screens work on, with no view drawn. */
@@ -250,10 +25,183 @@ export const noMap: MapPort = {
 /** Loads Leaflet (it needs a page) and builds the map port on it; without a page there is no map. */
 export async function loadLeafletMap(tiles: TileSettings, debug: (...args: unknown[]) => void = () => {}): Promise<MapPort> {
   try {
-    const L = await import('leaflet');
-    return new LeafletMap((L as unknown as { default?: L }).default ?? L, tiles);
+    const { createLeafletMap } = await import('./leafletMap');
+    return createLeafletMap(tiles);
   } catch (e) {
     debug('map', e);
     return noMap;
   }
+}
+
+/** A marker asked for before the library came: it is drawn, where it is by then, when it comes. */
+class HeldMarker implements MapMarker {
+  private real: MapMarker | undefined;
+  private removed = false;
+  private draggable: boolean;
+  private position: LatLng;
+
+  constructor(private readonly options: MarkerOptions) {
+    this.position = { ...options.position };
+    this.draggable = !!options.draggable;
+  }
+
+  attach(view: MapView): void {
+    if (this.removed) return;
+    this.real = view.addMarker({ ...this.options, position: this.position, draggable: this.draggable });
+  }
+
+  getPosition(): LatLng {
+    return this.real ? this.real.getPosition() : { ...this.position };
+  }
+  setPosition(p: LatLng) {
+    this.position = { ...p };
+    this.real?.setPosition(p);
+  }
+  setDraggable(d: boolean) {
+    this.draggable = d;
+    this.real?.setDraggable(d);
+  }
+  remove() {
+    this.removed = true;
+    this.real?.remove();
+  }
+}
+
+/**
+ * A view whose map is still on its way. The camera is kept as told, so the map opens where
+ * it would stand by then (no tiles fetched for places already left); everything else waits
+ * in order.
+ */
+export class HeldView implements MapView {
+  private real: MapView | undefined;
+  private failed = false;
+  private destroyed = false;
+  private camera: { target: LatLng; zoom: number };
+  private readonly waiting: Array<(view: MapView) => void> = [];
+  private readonly refusals: Array<() => void> = [];
+  private readonly dragCbs = new Set<() => void>();
+  private readonly tilesFailedCbs = new Set<() => void>();
+  private tilesFailed = false;
+
+  constructor(private readonly options: MapViewOptions) {
+    this.camera = { target: { ...options.camera.target }, zoom: options.camera.zoom };
+  }
+
+  /** The library came (a port with a map) or could not come (one without). */
+  attach(port: MapPort, region: unknown): void {
+    if (this.destroyed) return;
+    if (!port.present) return this.refuse();
+    let view: MapView;
+    try {
+      view = port.create(region, { ...this.options, camera: this.camera });
+    } catch {
+      return this.refuse();
+    }
+    this.real = view;
+    view.onDragEnd(() => {
+      for (const cb of [...this.dragCbs]) cb();
+    });
+    view.onTilesFailed(() => {
+      this.tilesFailed = true;
+      for (const cb of [...this.tilesFailedCbs]) cb();
+    });
+    for (const step of this.waiting.splice(0)) step(view);
+  }
+
+  private refuse(): void {
+    this.failed = true;
+    this.waiting.length = 0;
+    for (const refuse of this.refusals.splice(0)) refuse();
+  }
+
+  private whenReady(step: (view: MapView) => void): void {
+    if (this.real) step(this.real);
+    else if (!this.failed && !this.destroyed) this.waiting.push(step);
+  }
+
+  onDragEnd(cb: () => void): Unsubscribe {
+    this.dragCbs.add(cb);
+    return () => this.dragCbs.delete(cb);
+  }
+
+  setMyLocationEnabled(enabled: boolean) {
+    this.whenReady((v) => v.setMyLocationEnabled(enabled));
+  }
+
+  moveCamera(target: LatLng, zoom: number) {
+    if (this.real) return this.real.moveCamera(target, zoom);
+    this.camera = { target: { ...target }, zoom };
+  }
+
+  getCameraTarget(): LatLng | undefined {
+    if (this.real) return this.real.getCameraTarget();
+    return this.failed ? undefined : { ...this.camera.target };
+  }
+
+  setCameraTarget(target: LatLng) {
+    if (this.real) return this.real.setCameraTarget(target);
+    this.camera = { target: { ...target }, zoom: this.camera.zoom };
+  }
+
+  addMarker(o: MarkerOptions): MapMarker {
+    if (this.real) return this.real.addMarker(o);
+    const marker = new HeldMarker(o);
+    this.whenReady((v) => marker.attach(v));
+    return marker;
+  }
+
+  getMyLocation(o: { enableHighAccuracy: boolean; timeout: number }): Promise<LatLng> {
+    if (this.real) return this.real.getMyLocation(o);
+    return new Promise((resolve, reject) => {
+      if (this.failed || this.destroyed) return reject(new Error('no map'));
+      this.waiting.push((v) => v.getMyLocation(o).then(resolve, reject));
+      this.refusals.push(() => reject(new Error('no map')));
+    });
+  }
+
+  refreshTouchRegions() {
+    this.real?.refreshTouchRegions();
+  }
+
+  onTilesFailed(cb: () => void): Unsubscribe {
+    this.tilesFailedCbs.add(cb);
+    if (this.tilesFailed) cb();
+    return () => this.tilesFailedCbs.delete(cb);
+  }
+
+  destroy() {
+    this.destroyed = true;
+    this.waiting.length = 0;
+    for (const refuse of this.refusals.splice(0)) refuse();
+    this.real?.destroy();
+  }
+}
+
+/** The map port whose library loads on demand: `preload` starts it, the first view at the latest. */
+export class DeferredMap implements MapPort {
+  readonly present = true;
+  private port: MapPort | undefined;
+  private loading: Promise<MapPort> | undefined;
+
+  constructor(private readonly load: () => Promise<MapPort>) {}
+
+  preload(): Promise<MapPort> {
+    this.loading ??= this.load().then(
+      (port) => (this.port = port),
+      () => (this.port = noMap),
+    );
+    return this.loading;
+  }
+
+  create(region: unknown, options: MapViewOptions): MapView {
+    if (this.port?.present) return this.port.create(region, options);
+    const view = new HeldView(options);
+    void this.preload().then((port) => view.attach(port, region));
+    return view;
+  }
+}
+
+/** The browser's and the web view's map: Leaflet, fetched when first wanted. */
+export function deferredLeafletMap(tiles: TileSettings, debug: (...args: unknown[]) => void = () => {}): DeferredMap {
+  return new DeferredMap(() => loadLeafletMap(tiles, debug));
 }

@@ -140,13 +140,17 @@ export class BrowserPush implements PushPort {
     void this.ticket(session, token).then((ticket) => {
       if (attempt !== this.attempt) return;
       this.asking = false;
-      if (ticket === undefined) return this.retryLater();
+      if (ticket === undefined) {
+        this.tellConnection(false);
+        return this.retryLater();
+      }
       // a new EventSource sends no Last-Event-ID header of its own, so the id travels in the query
       const since = this.lastEventId ? `&lastEventId=${encodeURIComponent(this.lastEventId)}` : '';
       const source = new EventSource(`${this.pushUrl}?ticket=${encodeURIComponent(ticket)}${since}`);
       this.source = source;
       source.onopen = () => {
         this.retries = 0;
+        this.tellConnection(true);
       };
       source.onmessage = (e) => {
         if (e.lastEventId) this.lastEventId = e.lastEventId;
@@ -154,6 +158,7 @@ export class BrowserPush implements PushPort {
       };
       source.onerror = () => {
         if (source !== this.source) return;
+        this.tellConnection(false);
         // a ticket opens one stream only, so the browser's own retry of it cannot succeed: ask anew
         source.close();
         this.source = undefined;
@@ -177,6 +182,17 @@ export class BrowserPush implements PushPort {
     } catch {
       return undefined;
     }
+  }
+
+  private readonly connectionCbs = new Set<(connected: boolean) => void>();
+
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    this.connectionCbs.add(cb);
+    return () => this.connectionCbs.delete(cb);
+  }
+
+  private tellConnection(connected: boolean) {
+    for (const cb of [...this.connectionCbs]) cb(connected);
   }
 
   private retryLater() {

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../ports';
 
-const PREFIX = 'taxi.';
+export const PREFIX = 'taxi.';
 
 /** The persistent store on localStorage, under a prefix so that clearing it touches nothing else. */
 export class LocalStore implements KeyValueStore {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Coordinates } from '../../platform/ports';
+import { alreadyGone } from '../services/api';
 import type { AddressService, FavoriteAddress, NewFavoriteAddress } from '../services/AddressService';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
@@ -27,6 +28,8 @@ export class AddressController implements Screen {
   readonly list = reactive<FavoriteAddress[]>([]);
   /** What is under way: asking to save, saving, or asking to order; a tap meanwhile does nothing. */
   readonly busy = reactive({ saving: false, ordering: false });
+  /** The list as last loaded, rows under removal included: the order refused rows return to. */
+  private loaded: FavoriteAddress[] = [];
 
   constructor(
     private readonly s: TaxiServices,
@@ -42,6 +45,7 @@ export class AddressController implements Screen {
     try {
       const records = await this.addresses.getAddresses();
       this.list.splice(0, this.list.length, ...records);
+      this.loaded = [...this.list];
     } catch {
       // the empty line shows
     }
@@ -88,19 +92,28 @@ export class AddressController implements Screen {
 
   /**
    * The remove button of a row: the row leaves at once; when the server refuses, it comes
-   * back where it was, so the screen never shows a removal that did not happen.
+   * back where it was, so the screen never shows a removal that did not happen. A 404 means
+   * the address is already gone, so the row stays off.
    */
   async removeAddress(record: FavoriteAddress): Promise<void> {
-    const taken = this.list.map((r, i) => [i, r] as const).filter(([, r]) => r.id === record.id);
+    const taken = this.list.filter((r) => r.id === record.id);
     if (taken.length === 0) return;
-    for (let k = taken.length - 1; k >= 0; k--) this.list.splice(taken[k][0], 1);
+    this.list.splice(0, this.list.length, ...this.list.filter((r) => r.id !== record.id));
     try {
       await this.addresses.removeAddress(record.id);
-    } catch {
-      for (const [i, r] of taken) {
-        if (!this.list.includes(r)) this.list.splice(Math.min(i, this.list.length), 0, r);
-      }
+    } catch (failure) {
+      if (!alreadyGone(failure)) this.putBack(taken);
     }
+  }
+
+  /**
+   * Puts refused rows back in the order the list was loaded in: with several removals under
+   * way, each row returns to its own place whatever order the refusals come in.
+   */
+  private putBack(rows: FavoriteAddress[]): void {
+    const shown = new Set<FavoriteAddress>([...this.list, ...rows]);
+    // rows of a load older than the one shown are not in it: the newer list stands
+    this.list.splice(0, this.list.length, ...this.loaded.filter((r) => shown.has(r)));
   }
 
   /** A tap on a row: asks, then hands the record to the shell and the order screen. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { alreadyGone, recordsOf } from '../services/api';
 import { en, ro } from '../services/dialogTexts';
 import { cardBrand, isValidEmail, preCardId, refusalOf, type CardRecord, type PaymentService, type PreCard } from '../services/PaymentService';
 import type { Screen } from '../shell/ScreenHost';
@@ -44,9 +45,9 @@ export class CardController implements Screen {
     return this.s.state.language === 'ro' ? ro : en;
   }
 
-  /** The cards to list: only when the answer is a list. */
+  /** The cards to list: the records of a list answer; entries that are not records are skipped. */
   get cards(): CardRecord[] {
-    return Array.isArray(this.state.cards) ? (this.state.cards as CardRecord[]) : [];
+    return recordsOf<CardRecord>(this.state.cards);
   }
 
   brandOf(card: CardRecord) {
@@ -73,14 +74,16 @@ export class CardController implements Screen {
   }
 
   async clearCards(id: CardRecord['id']): Promise<void> {
-    await this.payments.deleteCard(id).then(
-      () => {
-        const list = this.cards;
-        const i = list.findIndex((c) => c.id === id);
-        if (i >= 0) list.splice(i, 1);
-      },
-      () => undefined, // the card stays listed
-    );
+    const removeCard = () => {
+      if (!Array.isArray(this.state.cards)) return;
+      const list = this.state.cards as unknown[];
+      const i = list.findIndex((c) => c !== null && typeof c === 'object' && (c as CardRecord).id === id);
+      if (i >= 0) list.splice(i, 1);
+    };
+    await this.payments.deleteCard(id).then(removeCard, (failure: unknown) => {
+      // a card the server no longer has is gone for the passenger too; otherwise it stays listed
+      if (alreadyGone(failure)) removeCard();
+    });
   }
 
   /** The Add card button: opens the pre-card form filled from the account, or closes it. */

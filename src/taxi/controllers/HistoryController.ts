@@ -1,4 +1,5 @@
 import { reactive, shallowReactive, watch, type WatchStopHandle } from 'vue';
+import { alreadyGone } from '../services/api';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import type { Sheet } from '../shell/ui';
@@ -37,7 +38,7 @@ export function paymentIcon(paymentType: unknown): PaymentIcon {
   return typeof paymentType === 'string' && Object.hasOwn(PAYMENT_ICONS, paymentType) ? PAYMENT_ICONS[paymentType] : null;
 }
 
-// The id 0 stands for the whole history in a deletion; a driver id 0 marks a ride without a driver.
+// A driver id 0 marks a ride without a driver.
 const isZero = (v: unknown) => v === 0 || v === '0';
 
 /** Only rides not rated yet are offered for a review. */
@@ -97,27 +98,31 @@ export class HistoryController implements Screen {
     );
   }
 
-  /** A delete button: one entry by its id, or the whole history with 0; asks first. */
-  async askDelete(id: HistoryEntry['id']): Promise<void> {
+  /**
+   * A delete button: a row's gives its entry, the bottom bar's 0 for the whole history; asks
+   * first. A row whose own id is 0 thus still deletes only itself.
+   */
+  async askDelete(target: HistoryEntry | 0): Promise<void> {
     const t = await this.s.language.current();
     this.s.ui.dialogs.show(t.deleteHistoryTitle, t.deleteHistory, [
-      { text: t.yes, onTap: () => void this.deleteHistory(id) },
+      { text: t.yes, onTap: () => void this.deleteHistory(target) },
       { text: t.no },
     ]);
   }
 
-  async deleteHistory(id: HistoryEntry['id']): Promise<void> {
-    const all = isZero(id);
+  async deleteHistory(target: HistoryEntry | 0): Promise<void> {
+    const all = target === 0;
     this.busy.deleting = true;
     try {
-      await this.s.dispatch.request('DELETE', '/api/v1/history', all ? {} : { query: { id } });
-    } catch {
-      return; // silent: nothing is removed from the screen
+      await this.s.dispatch.request('DELETE', '/api/v1/history', all ? {} : { query: { id: target.id } });
+    } catch (failure) {
+      // an entry the server no longer has is gone for the passenger too; otherwise silent
+      if (all || !alreadyGone(failure)) return;
     } finally {
       this.busy.deleting = false;
     }
     if (all) this.history.splice(0, this.history.length);
-    else this.history.splice(0, this.history.length, ...this.history.filter((e) => String(e.id) !== String(id)));
+    else this.history.splice(0, this.history.length, ...this.history.filter((e) => String(e.id) !== String(target.id)));
   }
 
   /** A review button: fetches the driver's information and shows the sheet only when it came. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { alreadyGone, recordsOf } from '../services/api';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 
@@ -9,11 +10,26 @@ export interface PaymentRecord {
   card_no: string;
   date: string;
   driverId: number | string;
+  /** The amount paid, where the server's record carries one. */
+  amount?: number | string | null;
 }
+
+/**
+ * What a delete control deletes: one row (its record) or, for the footer's control only, 0
+ * for all of them. A row whose own id is 0 thus still deletes only itself.
+ */
+export type PaymentTarget = PaymentRecord | 0;
 
 /** Whether the list holds a payment of a driver: "No payments found!" shows otherwise. */
 export function hasDriverPayments(list: unknown): boolean {
-  return Array.isArray(list) && list.some((p) => p && typeof p === 'object' && !isZero((p as PaymentRecord).driverId));
+  return recordsOf<PaymentRecord>(list).some((p) => !isZero(p.driverId));
+}
+
+/** The amount of a payment as it is shown, or null when the record carries none. */
+export function amountOf(p: { amount?: unknown }): string | null {
+  const a = p.amount;
+  if (typeof a === 'number') return Number.isFinite(a) ? String(a) : null;
+  return typeof a === 'string' && a.trim() !== '' ? a.trim() : null;
 }
 
 /** 0 as a number or as its text; a missing id is not 0. */
@@ -31,9 +47,9 @@ export class PaymentController implements Screen {
     void this.getPayments();
   }
 
-  /** The rows to show: only when the answer is a list. */
+  /** The rows to show: the records of a list answer; entries that are not records are skipped. */
   get payments(): PaymentRecord[] {
-    return Array.isArray(this.state.payments) ? (this.state.payments as PaymentRecord[]) : [];
+    return recordsOf<PaymentRecord>(this.state.payments);
   }
 
   get noPayments(): boolean {
@@ -45,35 +61,39 @@ export class PaymentController implements Screen {
     if (store.token === undefined) return;
     await dispatch.request('POST', '/api/v1/payments', { body: { userPhone: platform.credentials.get('phoneNo') } }).then(
       ({ body }) => {
-        this.state.payments = body;
+        this.state.payments = recordsOf(body);
       },
       () => undefined, // a failed load keeps what the list showed
     );
   }
 
-  /** Asks before deleting one payment, or all of them for 0. */
-  async showClearPayments(id: PaymentRecord['id']): Promise<void> {
+  /** Asks before deleting one payment (a row's control) or all of them (the footer's, with 0). */
+  async showClearPayments(target: PaymentTarget): Promise<void> {
     const t = await this.s.language.current();
-    const all = id === 0;
+    const all = target === 0;
     this.s.ui.dialogs.show(all ? t.deletePaymentsTitle : t.deletePaymentTitle, all ? t.deletePayments : t.deletePayment, [
-      { text: t.yes, onTap: () => void this.clearPayments(id) },
+      { text: t.yes, onTap: () => void this.clearPayments(target) },
       { text: t.cancel },
     ]);
   }
 
-  async clearPayments(id: PaymentRecord['id']): Promise<void> {
-    const all = id === 0;
-    await this.s.dispatch.request('DELETE', '/api/v1/payments', all ? {} : { query: { id } }).then(
+  async clearPayments(target: PaymentTarget): Promise<void> {
+    const all = target === 0;
+    const removeRow = () => {
+      if (all) return;
+      const list = this.state.payments as PaymentRecord[];
+      const i = list.findIndex((p) => p.id === target.id);
+      if (i >= 0) list.splice(i, 1);
+    };
+    await this.s.dispatch.request('DELETE', '/api/v1/payments', all ? {} : { query: { id: target.id } }).then(
       () => {
-        if (all) {
-          this.state.payments = [];
-          return;
-        }
-        const list = this.payments;
-        const i = list.findIndex((p) => p.id === id);
-        if (i >= 0) list.splice(i, 1);
+        if (all) this.state.payments = [];
+        else removeRow();
       },
-      () => undefined, // the rows stay
+      (failure: unknown) => {
+        // a payment the server no longer has is gone for the passenger too; other failures keep the rows
+        if (alreadyGone(failure)) removeRow();
+      },
     );
   }
 }

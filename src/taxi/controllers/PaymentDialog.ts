@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { recordsOf } from '../services/api';
 import { en, ro } from '../services/dialogTexts';
 import type { CardRecord, PaymentService } from '../services/PaymentService';
 import type { PushNotice } from '../shell/PushRouter';
@@ -59,7 +60,7 @@ export class PaymentDialog {
   }
 
   get cards(): CardRecord[] {
-    return Array.isArray(this.state.cards) ? (this.state.cards as CardRecord[]) : [];
+    return recordsOf<CardRecord>(this.state.cards);
   }
 
   /** The form shows only with cards to choose from. */
@@ -133,7 +134,7 @@ export class PaymentDialog {
         this.state.cards = body;
         this.payOrder();
         const paid = store.get('paid');
-        if (Array.isArray(body) && body.length === 0) {
+        if (Array.isArray(body) && this.cards.length === 0) {
           this.state.noCards = '0';
           this.state.message = 'noCards0';
         } else if (store.get('orderId') === undefined) {

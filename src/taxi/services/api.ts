@@ -21,6 +21,16 @@ export class ApiFailure extends Error {
 
 export type Query = Record<string, string | number>;
 
+/** The records of a list answer; anything else in it (null, a number, a text) is skipped, and a non-list gives none. */
+export function recordsOf<T extends object>(body: unknown): T[] {
+  return Array.isArray(body) ? body.filter((r): r is T => r !== null && typeof r === 'object' && !Array.isArray(r)) : [];
+}
+
+/** A removal answered 404: what was to be removed is already gone, so it counts as removed. */
+export function alreadyGone(failure: unknown): boolean {
+  return failure instanceof ApiFailure && failure.status === 404;
+}
+
 /** Appends query values, each encoded so that no value can add a key or change the path. */
 export function withQuery(path: string, query?: Query): string {
   if (!query) return path;

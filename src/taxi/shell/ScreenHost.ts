@@ -14,10 +14,27 @@ export interface ShellScreen extends Screen {
   enterOrder(params: RouteParams): void;
 }
 
+export type ScreenFactory = (params: RouteParams) => Screen;
+
 export interface ScreenFactories {
   shell: () => ShellScreen;
-  screens: Partial<Record<RouteName, (params: RouteParams) => Screen>>;
+  /** Each screen's controller comes in its own download, fetched on the way to its route. */
+  screens: Partial<Record<RouteName, () => Promise<ScreenFactory>>>;
 }
+
+/** A download lost on a bad network is tried again a few times, as the pages' are. */
+async function withRetries<T>(load: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (e) {
+      if (attempt > attempts) throw e;
+      await new Promise((r) => setTimeout(r, 1000 * attempt));
+    }
+  }
+}
+
+type LazyPage = { __asyncLoader?: () => Promise<unknown> };
 
 /**
  * Creates and discards screen controllers as routes are entered, so that each screen's
@@ -32,11 +49,38 @@ export class ScreenHost {
     generation: number;
   }>({ shell: null, name: null, screen: null, generation: 0 });
 
+  private readonly loaded = new Map<RouteName, ScreenFactory>();
+
   constructor(
     navigator: Navigator,
     private readonly factories: ScreenFactories,
   ) {
+    // the last guard of a navigation: the route is settled, so only its controller is fetched,
+    // and its page beside it rather than after it; a controller that cannot come keeps the
+    // passenger where they are
+    navigator.router.beforeResolve(async (to) => {
+      const name = to.name as RouteName;
+      const load = this.factories.screens[name];
+      if (!load || this.loaded.has(name)) return true;
+      void (to.matched.at(-1)?.components?.default as LazyPage | undefined)?.__asyncLoader?.().catch(() => undefined);
+      try {
+        this.loaded.set(name, await withRetries(load));
+        return true;
+      } catch {
+        return false;
+      }
+    });
     navigator.onEnter((name, params) => this.enter(name, params));
+  }
+
+  /** Fetches the controllers of the given routes (all by default) ahead of their first entry. */
+  async prefetch(names = Object.keys(this.factories.screens) as RouteName[]): Promise<void> {
+    await Promise.all(
+      names.map(async (name) => {
+        const load = this.factories.screens[name];
+        if (load && !this.loaded.has(name)) this.loaded.set(name, await load());
+      }),
+    );
   }
 
   /** The controller of the current route, when it is of the given route. */
@@ -63,7 +107,7 @@ export class ScreenHost {
 
     this.current.name = name;
     this.current.generation++;
-    const factory = this.factories.screens[name];
+    const factory = this.loaded.get(name);
     if (factory) {
       const screen = factory(params);
       this.current.screen = screen;

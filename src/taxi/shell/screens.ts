@@ -1,18 +1,12 @@
 import { AddressController } from '../controllers/AddressController';
-import { CardController } from '../controllers/CardController';
-import { DriverController } from '../controllers/DriverController';
-import { HistoryController } from '../controllers/HistoryController';
-import { LoginController } from '../controllers/LoginController';
-import { PaymentController } from '../controllers/PaymentController';
-import { ProfileController } from '../controllers/ProfileController';
-import { TrackingController } from '../controllers/TrackingController';
 import { RideService } from '../services/RideService';
 import type { ScreenFactories } from './ScreenHost';
 import type { TaxiServices } from './services';
 import { SignInOnResume } from './SignInOnResume';
 
 /**
- * The controller of each route that has one, created on entry. The table is built once per
+ * The controller of each route that has one, created on entry; each comes with its page, so
+ * the first download holds the shell and the order screen only. The table is built once per
  * app, so what it creates here lives for the whole run.
  */
 export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
@@ -21,13 +15,35 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
   const ride = new RideService(s);
   s.ops.endOrder = () => ride.endOrder();
   return {
-    login: (params) => new LoginController(s, params, signInOnResume),
-    'app.profile': () => new ProfileController(s, s.profile),
-    'app.tracking': () => new TrackingController(s, ride, s.map, s.orders),
-    'app.drivers': () => new DriverController(s, s.drivers),
-    'app.addresses': () => new AddressController(s, s.addresses),
-    'app.history': () => new HistoryController(s),
-    'app.card': () => new CardController(s, s.payments),
-    'app.payment': () => new PaymentController(s),
+    login: async () => {
+      const { LoginController } = await import('../controllers/LoginController');
+      return (params) => new LoginController(s, params, signInOnResume);
+    },
+    'app.profile': async () => {
+      const { ProfileController } = await import('../controllers/ProfileController');
+      return () => new ProfileController(s, s.profile);
+    },
+    'app.tracking': async () => {
+      const { TrackingController } = await import('../controllers/TrackingController');
+      return () => new TrackingController(s, ride, s.map, s.orders);
+    },
+    'app.drivers': async () => {
+      const { DriverController } = await import('../controllers/DriverController');
+      return () => new DriverController(s, s.drivers);
+    },
+    // the order screen saves favourite addresses itself, so this one is in the first download anyway
+    'app.addresses': () => Promise.resolve(() => new AddressController(s, s.addresses)),
+    'app.history': async () => {
+      const { HistoryController } = await import('../controllers/HistoryController');
+      return () => new HistoryController(s);
+    },
+    'app.card': async () => {
+      const { CardController } = await import('../controllers/CardController');
+      return () => new CardController(s, s.payments);
+    },
+    'app.payment': async () => {
+      const { PaymentController } = await import('../controllers/PaymentController');
+      return () => new PaymentController(s);
+    },
   };
 }

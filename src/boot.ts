@@ -1,0 +1,44 @@
+// Composition root, second part: platform -> services -> shell -> mount, on what the first
+// part started (src/main.ts).
+import { createApp } from 'vue';
+import { createWebHashHistory } from 'vue-router';
+import BrowserOverlay from './platform/web/BrowserOverlay.vue';
+import { createWebPlatform } from './platform/web';
+import type { EncryptedCredentials } from './platform/web/credentials';
+import type { Settings } from './settings';
+import { createTaxiApp } from './taxi/shell/createTaxiApp';
+import { pages } from './taxi/shell/pages';
+import { TAXI } from './taxi/shell/useTaxi';
+import Root from './taxi/templates/views/root.vue';
+import './taxi/styles.css';
+
+export interface EarlyStart {
+  native: boolean;
+  settings: Promise<Settings>;
+  /** The browser's sealed credentials, being read; none on a phone. */
+  credentials?: Promise<EncryptedCredentials>;
+}
+
+export async function boot({ native, settings: pendingSettings, credentials }: EarlyStart): Promise<void> {
+  // the phone adapters load only on a phone, so the browser build does not fetch the plugins
+  const platform = native
+    ? await (await import('./platform/native')).createNativePlatform(await pendingSettings)
+    : await createWebPlatform(pendingSettings, credentials);
+  const settings = await pendingSettings;
+  const history = createWebHashHistory();
+  const taxi = createTaxiApp(platform, settings, history, pages);
+  const app = createApp(Root);
+  app.provide(TAXI, taxi);
+  app.use(taxi.navigator.router);
+  await taxi.start();
+  app.mount('#app');
+  // the map library follows the first screen instead of holding it up
+  void platform.map.preload?.();
+  createApp(BrowserOverlay).mount('#browser-overlay');
+  platform.lifecycle.start();
+  // on a phone the native splash is the app's to hide (iOS) or the platform's (Android); the
+  // page's own frame goes once the app covers it
+  if (!native) platform.splash.hide();
+  else document.getElementById('splash')?.remove();
+}
+
