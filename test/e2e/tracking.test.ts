@@ -59,9 +59,10 @@ describe('the tracking screen shows who is coming', () => {
     await page.screenshot({ path: 'test-results/tracking-card-390.png' });
     await expectAccessible(page, 'the tracking map with the driver card');
 
-    // the card survives a reload
+    // the card survives a reload, and the car comes back with its next position
     await page.reload();
     await card.getByText(driver.name, { exact: true }).waitFor();
+    await expect.poll(() => markers.count(), { timeout: 20_000 }).toBe(2);
 
     // the company's two numbers: the passenger picks one
     await card.getByRole('button', { name: 'Call the dispatch' }).click();
@@ -85,6 +86,7 @@ describe('the tracking screen shows who is coming', () => {
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await card.getByText(driver.name, { exact: true }).waitFor();
+    expect(await markers.count()).toBe(2);
     await expectAccessible(page, 'the tracking map with the driver card on a wide window');
     await page.screenshot({ path: 'test-results/tracking-card-1280.png' });
     await page.setViewportSize({ width: 390, height: 844 });
@@ -96,6 +98,21 @@ describe('the tracking screen shows who is coming', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.screenshot({ path: 'test-results/tracking-reconnecting-390.png' });
     await expectAccessible(page, 'the tracking map while reconnecting');
+    // a message sent meanwhile gets no answer: the passenger is told, and the text stays
+    await page.getByRole('tab', { name: 'Messages' }).click();
+    const field = page.getByRole('textbox', { name: 'Message' });
+    const long = `Blue door, third floor. ${'x'.repeat(426)}`;
+    await field.fill(long + 'y'.repeat(100));
+    expect(await field.inputValue()).toBe(long + 'y'.repeat(50));
+    await page.getByText('500/500').waitFor();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('alert').filter({ hasText: 'The message was not sent: the server did not answer. Try again.' }).waitFor();
+    expect(await field.inputValue()).toHaveLength(500);
+    await page.screenshot({ path: 'test-results/tracking-message-unsent-390.png' });
+    await expectAccessible(page, 'the tracking messages with a message not sent');
+    await field.fill('');
+    await page.getByRole('tab', { name: 'Current booking' }).click();
+
     await j.context.setOffline(false);
     await status.waitFor({ state: 'hidden', timeout: 20_000 });
 
