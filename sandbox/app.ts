@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
@@ -104,6 +105,19 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
       if (left > 0) perAddress.set(who, left);
       else perAddress.delete(who);
     });
+  });
+
+  // A body that has not all arrived in time is cut at its own deadline: Node's sweep of slow
+  // requests runs only every few seconds, so a deadline would slip by up to one sweep.
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const timer = setTimeout(() => {
+      if (req.complete || req.socket.destroyed) return;
+      if (!res.headersSent && req.socket.writable) req.socket.write('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      req.socket.destroy();
+    }, requestTimeout);
+    timer.unref();
+    req.once('end', () => clearTimeout(timer));
+    res.once('close', () => clearTimeout(timer));
   });
 
   sb.listening = () => {

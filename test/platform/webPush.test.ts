@@ -287,6 +287,28 @@ describe('browser push channel', () => {
       expect(streams()).toEqual(['?ticket=t1', '?ticket=t2&lastEventId=7']);
     });
 
+    it.each([
+      ['a dropped stream', 200, (s: FakeEventSource) => s.drop()],
+      ['a refused stream', 200, (s: FakeEventSource) => s.refuse()],
+      ['a refused ticket', 503, undefined],
+      ['a ticket with no answer', 0, undefined],
+    ])('tells its listeners the channel is lost on %s, and back once a stream opens again', async (_label, ticket, fail) => {
+      const push = make();
+      const seen: boolean[] = [];
+      push.onConnection((up) => seen.push(up));
+      server.answers = [ticket];
+      await subscribed(push);
+      if (fail) {
+        FakeEventSource.last!.onopen?.();
+        fail(FakeEventSource.last!);
+      }
+      expect(seen.at(-1)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      FakeEventSource.last!.onopen?.();
+      expect(seen.at(-1)).toBe(true);
+      expect(seen.filter((up) => !up)).toHaveLength(1);
+    });
+
     it('opens at once when the page is shown again or the browser is back online', async () => {
       const push = make();
       const [token] = await subscribed(push);
