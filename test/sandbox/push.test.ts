@@ -141,6 +141,17 @@ describe('stream tickets', () => {
     }
   });
 
+  it('are kept four at a time per session: asking for more pushes out its own oldest, never another session\'s', async () => {
+    const p = await passenger(app);
+    const other = await passenger(app);
+    const theirs = await ticket(other);
+    const mine = [];
+    for (let i = 0; i < 5; i++) mine.push(await ticket(p));
+    const opens = [];
+    for (const t of [...mine, theirs]) opens.push((await open(`ticket=${t}`).ready).statusCode);
+    expect(opens).toEqual([401, 200, 200, 200, 200, 200]);
+  });
+
   it('expire a minute after they were given out', async () => {
     const p = await passenger(app);
     const t = await ticket(p);
