@@ -173,7 +173,8 @@ describe('browser push channel', () => {
       [{ type: 'message', indicative: 'B12', content: 'On my way' }, 'On my way'],
       [{ type: 'arrived', indicative: 'B12', content: 'I am here' }, 'I am here'],
       [{ type: 'completed', indicative: 'B12' }, ''],
-      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50' }, '18.50'],
+      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50' }, ''],
+      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50', body: 'Pay 18.50 lei in the app' }, 'Pay 18.50 lei in the app'],
     ])('hands %o to the handler at once, with a system notice of %o', async (record, notice) => {
       const push = make();
       await subscribed(push);
