@@ -20,7 +20,8 @@ const config: CapacitorConfig = {
     SplashScreen: syncingIos ? { launchAutoHide: false } : {},
     // the app places its message bar above the keyboard itself
     Keyboard: { resize: 'none' },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // in front the app tells of a driver's text itself: no banner, sound or badge from the system
+    PushNotifications: { presentationOptions: [] },
   },
 };
 

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
@@ -106,6 +107,19 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     });
   });
 
+  // A body that has not all arrived in time is cut at its own deadline: Node's sweep of slow
+  // requests runs only every few seconds, so a deadline would slip by up to one sweep.
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const timer = setTimeout(() => {
+      if (req.complete || req.socket.destroyed) return;
+      if (!res.headersSent && req.socket.writable) req.socket.write('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      req.socket.destroy();
+    }, requestTimeout);
+    timer.unref();
+    req.once('end', () => clearTimeout(timer));
+    res.once('close', () => clearTimeout(timer));
+  });
+
   sb.listening = () => {
     const a = app.server.address();
     return a && typeof a === 'object' ? { address: a.address, port: a.port } : null;
@@ -116,6 +130,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origins.includes('*') || origins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    // a page of another origin (a phone's web view) reads when a refusal may be tried again
+    exposedHeaders: ['Retry-After'],
   });
 
   // Clients send a JSON content type also on requests without a body (DELETE, logout).

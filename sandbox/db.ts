@@ -110,6 +110,12 @@ CREATE TABLE IF NOT EXISTS pushes (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pushes_by_token ON pushes (token, id);
+CREATE TABLE IF NOT EXISTS driver_replies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  due_ms INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS payments (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -124,7 +130,7 @@ CREATE TABLE IF NOT EXISTS payments (
 // Ids that the app compares as texts start high so they never look like list positions.
 const FIRST_IDS: Record<string, number> = { orders: 5000, announcements: 700, pending_payments: 9000 };
 
-const TABLES = ['form_tickets', 'payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
+const TABLES = ['driver_replies', 'form_tickets', 'payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
   'announcements', 'orders', 'sessions', 'codes', 'users'];
 
 export function openDb(file: string): Db {
@@ -149,6 +155,8 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['orders', 'drivers', 'INTEGER'],
   ['orders', 'accepted_ms', 'INTEGER'],
   ['orders', 'distance', 'INTEGER'],
+  // When a code was sent: codes go stale.
+  ['codes', 'created_ms', 'INTEGER'],
   // The account a push record was sent to: a token that changes hands replays none of it to the next.
   ['pushes', 'user_id', 'INTEGER'],
 ];

@@ -1,4 +1,5 @@
 import { fail } from './errors';
+import { addressGroup } from './loopback';
 
 /** How many wrong guesses are allowed before answers turn into 429, and for how long. */
 export interface GuessLimits {
@@ -9,11 +10,17 @@ export interface GuessLimits {
   /** The first lock; each failure past the limit doubles it, up to maxLockMs. */
   lockMs: number;
   maxLockMs: number;
-  /** A count with no failure for this long starts again from nothing. */
+  /** A count that never locked starts again from nothing after this long without a failure. */
   forgetMs: number;
+  /** A count that locked is kept this long after its last lock ended. */
+  lockMemoryMs: number;
   /** SMS codes sent to one phone within smsWindowMs. */
   smsPerPhone: number;
+  /** SMS codes (registrations and reset requests) one client address may cause within smsWindowMs. */
+  smsPerAddress: number;
   smsWindowMs: number;
+  /** An activation or reset code is good for this long, and for perPhone wrong tries. */
+  codeMs: number;
 }
 
 export const DEFAULT_LIMITS: GuessLimits = {
@@ -22,82 +29,162 @@ export const DEFAULT_LIMITS: GuessLimits = {
   lockMs: 30_000,
   maxLockMs: 60 * 60_000,
   forgetMs: 60 * 60_000,
+  lockMemoryMs: 24 * 60 * 60_000,
   smsPerPhone: 5,
+  smsPerAddress: 10,
   smsWindowMs: 60 * 60_000,
+  codeMs: 15 * 60_000,
 };
 
-export type GuardedAction = 'login' | 'register' | 'confirm' | 'reset' | 'resetConfirm';
+/** `password` counts every guess of an account's password: at sign-in and as the old one of a profile edit. */
+export type GuardedAction = 'password' | 'register' | 'confirm' | 'reset' | 'resetConfirm';
 
 interface Count {
   failures: number;
+  /** Guesses under way: each may still turn out wrong, so each takes a place under the limit. */
+  pending: number;
   lockedUntil: number;
   last: number;
 }
 
-function tooMany(untilMs: number): never {
+function refuse(untilMs: number): never {
   const seconds = Math.max(1, Math.ceil((untilMs - Date.now()) / 1000));
   fail(429, 'too_many_attempts', { retryAfter: seconds }, { 'retry-after': String(seconds) });
 }
 
+/** A guess under way, holding its place under the limits until it is settled (once). */
+export interface Attempt {
+  /** The guess was wrong: it counts, and may lock. */
+  failed(): void;
+  /** The guess was right: the phone's count starts again. */
+  succeeded(): void;
+  /** Neither (the request ended otherwise): the place is given back. Does nothing once settled. */
+  release(): void;
+}
+
+/** SMS places taken for a request that may still fail before it sends its code. */
+export interface SmsPlace {
+  /** The code was not sent after all: the places are given back. */
+  cancel(): void;
+}
+
+// How often the counts are swept of the ones that are forgotten.
+const SWEEP_EVERY = 1000;
+
 /**
- * Failure counts per action and phone and per action and client address, with a growing
- * lock once a count passes its limit; and the cap on SMS per phone.
+ * Failure counts per action and phone and per action and client address, with a growing lock
+ * once a count passes its limit; and the caps on SMS per phone and per address.
+ *
+ * A guess takes its place when it starts, before any hashing, and settles when its answer is
+ * known, so guesses sent together cannot all pass the check before the first one is counted.
  */
 export class Guard {
   private readonly counts = new Map<string, Count>();
   private readonly sms = new Map<string, number[]>();
+  private begun = 0;
   readonly limits: GuessLimits;
 
   constructor(limits: Partial<GuessLimits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
-  private keys(action: GuardedAction, phone: string, address: string): [string, number][] {
-    return [[`${action} phone ${phone}`, this.limits.perPhone], [`${action} address ${address}`, this.limits.perAddress]];
+  private keys(action: GuardedAction, phone: string, address: string | undefined): [string, number][] {
+    return [[`${action} phone ${phone}`, this.limits.perPhone], [`${action} address ${addressGroup(address)}`, this.limits.perAddress]];
   }
 
-  private current(key: string, now: number): Count | undefined {
+  private forgotten(c: Count, now: number): boolean {
+    if (c.pending > 0 || now < c.lockedUntil) return false;
+    if (c.failures === 0 && c.lockedUntil === 0) return true;
+    return c.lockedUntil > 0 ? now - c.lockedUntil > this.limits.lockMemoryMs : now - c.last > this.limits.forgetMs;
+  }
+
+  private current(key: string, now: number): Count {
     const c = this.counts.get(key);
-    if (c && now - c.last > this.limits.forgetMs && now >= c.lockedUntil) {
-      this.counts.delete(key);
-      return undefined;
-    }
-    return c;
+    if (c && !this.forgotten(c, now)) return c;
+    const fresh = { failures: 0, pending: 0, lockedUntil: 0, last: now };
+    this.counts.set(key, fresh);
+    return fresh;
   }
 
-  /** Refuses with 429 and Retry-After while the phone or the address is locked for the action. */
-  check(action: GuardedAction, phone: string, address: string): void {
+  private lockFor(failures: number, limit: number): number {
+    return Math.min(this.limits.maxLockMs, this.limits.lockMs * 2 ** (failures - limit));
+  }
+
+  /** When a new guess may not start on this count, the time it may; else 0. */
+  private closedUntil(c: Count, limit: number, now: number): number {
+    if (c.lockedUntil > now) return c.lockedUntil;
+    if (c.failures + c.pending < limit) return 0;
+    // Past an ended lock one guess at a time is heard; a wrong one locks again, for longer.
+    if (c.failures >= limit && c.pending === 0) return 0;
+    // Every place is taken by a guess under way; their answers come within a second or so.
+    return now + 1000;
+  }
+
+  /** Takes a place for a guess, or refuses with 429 and Retry-After while the phone or the address has none. */
+  begin(action: GuardedAction, phone: string, address: string | undefined): Attempt {
     const now = Date.now();
-    let until = 0;
-    for (const [key] of this.keys(action, phone, address)) until = Math.max(until, this.current(key, now)?.lockedUntil ?? 0);
-    if (until > now) tooMany(until);
+    if (++this.begun % SWEEP_EVERY === 0) this.sweep(now);
+    const keyed = this.keys(action, phone, address).map(([key, limit]) => ({ key, limit, c: this.current(key, now) }));
+    const until = Math.max(...keyed.map(({ c, limit }) => this.closedUntil(c, limit, now)));
+    if (until > now) refuse(until);
+    for (const { c } of keyed) c.pending += 1;
+    let open = true;
+    const settle = (each: (c: Count, limit: number, isPhone: boolean) => void) => {
+      if (!open) return;
+      open = false;
+      keyed.forEach(({ c, limit }, i) => {
+        c.pending -= 1;
+        each(c, limit, i === 0);
+      });
+    };
+    return {
+      failed: () => settle((c, limit) => {
+        const at = Date.now();
+        c.failures += 1;
+        c.last = at;
+        if (c.failures >= limit) c.lockedUntil = at + this.lockFor(c.failures, limit);
+      }),
+      // The address keeps its count, so one's own account cannot wash it.
+      succeeded: () => settle((c, _limit, isPhone) => {
+        if (!isPhone) return;
+        c.failures = 0;
+        c.lockedUntil = 0;
+      }),
+      release: () => settle(() => {}),
+    };
   }
 
-  failed(action: GuardedAction, phone: string, address: string): void {
+  /**
+   * Takes a place for one SMS to the phone and one for the address it was asked from, or
+   * refuses with 429 when either cap is reached.
+   */
+  takeSms(phone: string, address: string | undefined): SmsPlace {
     const now = Date.now();
-    for (const [key, limit] of this.keys(action, phone, address)) {
-      const c = this.current(key, now) ?? { failures: 0, lockedUntil: 0, last: now };
-      c.failures += 1;
-      c.last = now;
-      if (c.failures >= limit) {
-        c.lockedUntil = now + Math.min(this.limits.maxLockMs, this.limits.lockMs * 2 ** (c.failures - limit));
-      }
-      this.counts.set(key, c);
-    }
+    const lists = [`phone ${phone}`, `address ${addressGroup(address)}`].map((key) => {
+      const sent = (this.sms.get(key) ?? []).filter((t) => now - t < this.limits.smsWindowMs);
+      this.sms.set(key, sent);
+      return sent;
+    });
+    const caps = [this.limits.smsPerPhone, this.limits.smsPerAddress];
+    const full = lists.filter((sent, i) => sent.length >= caps[i]);
+    if (full.length) refuse(Math.max(...full.map((sent) => sent[sent.length - caps[lists.indexOf(sent)]] + this.limits.smsWindowMs)));
+    for (const sent of lists) sent.push(now);
+    let taken = true;
+    return {
+      cancel: () => {
+        if (!taken) return;
+        taken = false;
+        for (const sent of lists) {
+          const i = sent.lastIndexOf(now);
+          if (i >= 0) sent.splice(i, 1);
+        }
+      },
+    };
   }
 
-  /** A success clears the phone's count; the address keeps its own, so one's own account cannot wash it. */
-  succeeded(action: GuardedAction, phone: string): void {
-    this.counts.delete(`${action} phone ${phone}`);
-  }
-
-  /** Counts one SMS to the phone, or refuses with 429 when its cap is reached. */
-  takeSms(phone: string): void {
-    const now = Date.now();
-    const sent = (this.sms.get(phone) ?? []).filter((t) => now - t < this.limits.smsWindowMs);
-    if (sent.length >= this.limits.smsPerPhone) tooMany(sent[0] + this.limits.smsWindowMs);
-    sent.push(now);
-    this.sms.set(phone, sent);
+  private sweep(now: number): void {
+    for (const [key, c] of this.counts) if (this.forgotten(c, now)) this.counts.delete(key);
+    for (const [key, sent] of this.sms) if (!sent.some((t) => now - t < this.limits.smsWindowMs)) this.sms.delete(key);
   }
 
   clear(): void {

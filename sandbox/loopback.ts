@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -19,13 +20,16 @@ export function hostName(hostOrOrigin: string): string {
  * machine holds a whole /64), loopback addresses each on their own.
  */
 export function addressGroup(address: string | undefined): string {
-  const a = (address ?? '').replace(/^::ffff:/, '').toLowerCase();
-  if (!a.includes(':') || a === '::1') return a;
+  // A zone (fe80::1%eth0) names the interface, not the client.
+  const a = (address ?? '').split('%')[0].toLowerCase();
+  const mapped = /^::ffff:([0-9.]+)$/.exec(a);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(a) || a === '::1') return a;
   const [head, tail = ''] = a.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = a.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const part = (s: string) => (s ? s.split(':') : []);
+  const groups = a.includes('::') ? [...part(head), ...Array(Math.max(0, 8 - part(head).length - part(tail).length)).fill('0'), ...part(tail)] : part(a);
+  // An IPv4 tail (::1.2.3.4 forms) lies in the last two groups, outside the prefix.
+  return `${groups.slice(0, 4).map((g) => (g.includes('.') ? '0' : g.replace(/^0+(?=.)/, ''))).join(':')}::/64`;
 }
 
 export function isLoopbackName(name: string): boolean {

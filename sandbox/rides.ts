@@ -63,6 +63,7 @@ const ARRIVED_AFTER_MS = 1000;
 const DRIVER_MESSAGE_AFTER_MS = 3000;
 const RIDE_MS = 15_000;
 const REPLY_AFTER_MS = 2000;
+const ARRIVED_AT_MS = LOCATION_STEPS * LOCATION_EVERY_MS + ARRIVED_AFTER_MS;
 // A search nobody cancels stops blocking new orders after its windows and this grace (wall clock).
 const SEARCH_GRACE_S = 60;
 
@@ -203,8 +204,11 @@ export class Rides {
         });
       });
     }
-    const arrivedAt = LOCATION_STEPS * LOCATION_EVERY_MS + ARRIVED_AFTER_MS;
+    const arrivedAt = ARRIVED_AT_MS;
     if (elapsed > arrivedAt * scale && order.status === 'accepted') this.setStatus(orderId, 'arrived');
+    // answers still owed, also those that fell due while the sandbox was down
+    const owed = this.sb.db.prepare('SELECT id, due_ms FROM driver_replies WHERE order_id = ? ORDER BY id').all(orderId) as { id: number; due_ms: number }[];
+    for (const r of owed) this.scheduleReply(ride, r.id, r.due_ms);
     at(arrivedAt, () => {
       this.setStatus(orderId, 'arrived');
       this.notify(ride, { type: 'arrived', content: ARRIVED_TEXT });
@@ -214,17 +218,43 @@ export class Rides {
     ride.timers.afterReal(Math.max(0, endAt * scale - elapsed), () => this.end(ride));
   }
 
-  /** The driver answers a passenger's message a little later. */
+  /**
+   * The driver answers a passenger's message a little later, and never before the car has
+   * arrived: the app takes any driver text for the arrival. The answer is kept with the ride
+   * until it is sent, so a restart does not lose it.
+   */
   passengerMessage(orderId: number, text: string): void {
     const ride = this.active.get(orderId);
-    if (!ride?.driver) return;
+    const order = this.order(orderId);
+    if (!ride?.driver || !order) return;
     const quoted = text.length > 80 ? `${text.slice(0, 80)}…` : text;
-    ride.timers.after(REPLY_AFTER_MS, () => this.notify(ride, { type: 'message', content: `OK, got it: "${quoted}"` }));
+    const scale = order.time_scale ?? this.sb.scenario.timeScale;
+    const arrival = (order.accepted_ms ?? Date.now()) + ARRIVED_AT_MS * scale;
+    const due = Math.max(Date.now(), arrival) + REPLY_AFTER_MS * scale;
+    const info = this.sb.db
+      .prepare('INSERT INTO driver_replies (order_id, content, due_ms) VALUES (?, ?, ?)')
+      .run(orderId, `OK, got it: "${quoted}"`, Math.round(due));
+    this.scheduleReply(ride, Number(info.lastInsertRowid), due);
+  }
+
+  private scheduleReply(ride: Ride, id: number, due: number): void {
+    ride.timers.afterReal(due - Date.now(), () => {
+      // taken and sent in one step: an answer is sent once, or stays to be sent after a restart
+      this.sb.db.transaction(() => {
+        const row = this.sb.db.prepare('DELETE FROM driver_replies WHERE id = ? RETURNING content').get(id) as { content: string } | undefined;
+        if (row) this.notify(ride, { type: 'message', content: row.content });
+      })();
+    });
   }
 
   cancel(orderId: number): void {
     this.setStatus(orderId, 'cancelled');
+    this.dropReplies(orderId);
     this.finish(orderId);
+  }
+
+  private dropReplies(orderId: number): void {
+    this.sb.db.prepare('DELETE FROM driver_replies WHERE order_id = ?').run(orderId);
   }
 
   /** Where the cars on a ride are, by car id. */
@@ -251,6 +281,7 @@ export class Rides {
     const { ending, amount } = this.sb.scenario;
     if (ending === 'none') return;
     this.setStatus(ride.orderId, 'ended');
+    this.dropReplies(ride.orderId);
     const address = order.house_number ? `${order.street_name} nr.${order.house_number}` : order.street_name;
     this.sb.db
       .prepare(

@@ -74,7 +74,7 @@ describe('texts the app relies on', () => {
     ['en', 'PAYMENT_MENU', 'Payments history'],
     ['en', 'ORDER_NO', 'Order number'],
     ['ro', 'ORDER_MENU', 'Comandă taxi'],
-    ['ro', 'CONFIRM_ORDER', 'Confirm order'],
+    ['ro', 'CONFIRM_ORDER', 'Confirmare comandă'],
     ['ro', 'CASH', 'Numerar'],
     ['ro', 'IN_SHORT', 'într-un'],
   ] as const)('screen %s.%s', (lang, key, text) => {

@@ -3,6 +3,7 @@ import { type RoutePlugin, type User, originOf } from '../sandbox';
 import { body, digest, newPhone, phone, query, text } from '../schemas';
 import { checkNobody, createUser, hashDigest, newCode, newSessionToken, passwordMatches, setPassword } from '../users';
 import { now } from '../db';
+import type { Attempt, GuardedAction } from '../limits';
 import { bindPushToken } from '../push';
 
 // Sessions kept per account; the oldest go first.
@@ -18,20 +19,46 @@ const accounts: RoutePlugin = async (app, { sb }) => {
   const byPhone = (p: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(p) as User | undefined;
 
   const guard = sb.guard;
+  // Numbers whose registration is being hashed, so that a second one racing it is refused at once.
+  const registering = new Set<string>();
+
+  /** Runs one guess in the place the guard gives it; a guess that ends neither way gives its place back. */
+  async function guarded<T>(action: GuardedAction, p: string, address: string, guess: (attempt: Attempt) => Promise<T>): Promise<T> {
+    const attempt = guard.begin(action, p, address);
+    try {
+      return await guess(attempt);
+    } finally {
+      attempt.release();
+    }
+  }
 
   // A new code replaces the last one; the failure count of the guard stays as it was.
-  function sendCode(p: string, purpose: 'confirm' | 'reset', counted = true): void {
-    if (counted) guard.takeSms(p);
+  function sendCode(p: string, purpose: 'confirm' | 'reset'): void {
     const code = newCode();
-    db.prepare('INSERT OR REPLACE INTO codes (phone, purpose, code, attempts) VALUES (?, ?, ?, 0)').run(p, purpose, code);
+    db.prepare('INSERT OR REPLACE INTO codes (phone, purpose, code, attempts, created_ms) VALUES (?, ?, ?, 0, ?)').run(p, purpose, code, Date.now());
     sb.sendSms(p, code, purpose);
   }
 
-  /** True when the code is the last one sent for this purpose; a used code is gone. Wrong guesses are the guard's to count. */
+  /**
+   * True when the code is the last one sent for this purpose, still fresh; a used code is gone,
+   * and so is one that was guessed wrong as often as the limit allows. The guard counts the
+   * guesses across codes; this ends each code's own chances.
+   */
   function useCode(p: string, purpose: 'confirm' | 'reset', code: string): boolean {
-    const row = db.prepare('SELECT code FROM codes WHERE phone = ? AND purpose = ?').get(p, purpose) as { code: string } | undefined;
-    if (!row || row.code !== code) return false;
-    db.prepare('DELETE FROM codes WHERE phone = ? AND purpose = ?').run(p, purpose);
+    const row = db.prepare('SELECT code, attempts, created_ms FROM codes WHERE phone = ? AND purpose = ?').get(p, purpose) as
+      { code: string; attempts: number; created_ms: number | null } | undefined;
+    if (!row) return false;
+    const gone = () => db.prepare('DELETE FROM codes WHERE phone = ? AND purpose = ?').run(p, purpose);
+    if (Date.now() - (row.created_ms ?? 0) > guard.limits.codeMs) {
+      gone();
+      return false;
+    }
+    if (row.code !== code) {
+      if (row.attempts + 1 >= guard.limits.perPhone) gone();
+      else db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?').run(p, purpose);
+      return false;
+    }
+    gone();
     return true;
   }
 
@@ -41,16 +68,18 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     },
   }, async (request) => {
     const { phoneNO, password, token_firebase } = request.body;
-    guard.check('login', phoneNO, request.ip);
-    const user = byPhone(phoneNO);
-    // An unknown phone costs the same hashing as a wrong password, so neither answer nor time tells them apart.
-    const matches = user ? await passwordMatches(db, user.id, password) : await checkNobody(password);
-    if (!user || !matches) {
-      guard.failed('login', phoneNO, request.ip);
-      fail(401, 'wrong_credentials');
-    }
-    if (!user.confirmed) fail(403, 'not_confirmed');
-    guard.succeeded('login', phoneNO);
+    const user = await guarded('password', phoneNO, request.ip, async (attempt) => {
+      const found = byPhone(phoneNO);
+      // An unknown phone costs the same hashing as a wrong password, so neither answer nor time tells them apart.
+      const matches = found ? await passwordMatches(db, found.id, password) : await checkNobody(password);
+      if (!found || !matches) {
+        attempt.failed();
+        fail(401, 'wrong_credentials');
+      }
+      if (!found.confirmed) fail(403, 'not_confirmed');
+      attempt.succeeded();
+      return found;
+    });
     const pushToken = token_firebase ?? null;
     // The same device signing in again (the background sign-in at each start) keeps its session,
     // so requests already under way with it are not refused.
@@ -93,58 +122,78 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     },
   }, async (request) => {
     const b = request.body;
-    guard.check('register', b.phoneNO, request.ip);
-    if (byPhone(b.phoneNO)) {
-      guard.failed('register', b.phoneNO, request.ip);
-      fail(409, 'account_exists');
-    }
-    guard.takeSms(b.phoneNO);
-    const id = await createUser(db, { phone: b.phoneNO, name: b.name, email: b.email ?? '', languageTag: b.languageTag, password: b.password });
-    sendCode(b.phoneNO, 'confirm', false);
-    return { id };
+    return guarded('register', b.phoneNO, request.ip, async (attempt) => {
+      // A registration of the same number still hashing counts as the account it will make.
+      if (byPhone(b.phoneNO) || registering.has(b.phoneNO)) {
+        attempt.failed();
+        fail(409, 'account_exists');
+      }
+      const sms = guard.takeSms(b.phoneNO, request.ip);
+      registering.add(b.phoneNO);
+      try {
+        const id = await createUser(db, { phone: b.phoneNO, name: b.name, email: b.email ?? '', languageTag: b.languageTag, password: b.password });
+        sendCode(b.phoneNO, 'confirm');
+        return { id };
+      } catch (err) {
+        // No code went out: the places are given back.
+        sms.cancel();
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          attempt.failed();
+          fail(409, 'account_exists');
+        }
+        throw err;
+      } finally {
+        registering.delete(b.phoneNO);
+      }
+    });
   });
 
   app.post<{ Body: { phoneNO: string; token: string } }>('/confirm', {
     schema: { body: body({ phoneNO: phone, token: text(12, 1) }, ['phoneNO', 'token']) },
   }, async (request) => {
     const { phoneNO, token } = request.body;
-    guard.check('confirm', phoneNO, request.ip);
-    const user = byPhone(phoneNO);
-    if (!user || !useCode(phoneNO, 'confirm', token.trim())) {
-      guard.failed('confirm', phoneNO, request.ip);
-      fail(422, 'code_mismatch');
-    }
-    guard.succeeded('confirm', phoneNO);
-    db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(user.id);
-    return { confirmed: true };
+    return guarded('confirm', phoneNO, request.ip, async (attempt) => {
+      const user = byPhone(phoneNO);
+      if (!user || !useCode(phoneNO, 'confirm', token.trim())) {
+        attempt.failed();
+        fail(422, 'code_mismatch');
+      }
+      attempt.succeeded();
+      db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(user.id);
+      return { confirmed: true };
+    });
   });
 
   app.post<{ Querystring: { phone: string } }>('/reset', {
     schema: { querystring: query({ phone }, ['phone']) },
   }, async (request) => {
     const asked = request.query.phone;
-    guard.check('reset', asked, request.ip);
-    const user = byPhone(asked);
-    if (!user) {
-      // The app tells the passenger the phone is unknown; guessing phones is what the count limits.
-      guard.failed('reset', asked, request.ip);
-      fail(404, 'unknown_phone');
-    }
-    sendCode(user.phone, 'reset');
-    return { sent: true };
+    return guarded('reset', asked, request.ip, async (attempt) => {
+      const user = byPhone(asked);
+      if (!user) {
+        // The app tells the passenger the phone is unknown; guessing phones is what the count limits.
+        attempt.failed();
+        fail(404, 'unknown_phone');
+      }
+      guard.takeSms(user.phone, request.ip);
+      sendCode(user.phone, 'reset');
+      return { sent: true };
+    });
   });
 
   app.post<{ Body: { token: string; phoneNO: string; password: string } }>('/reset/confirm', {
     schema: { body: body({ token: text(12, 1), phoneNO: phone, password: digest }, ['token', 'phoneNO', 'password']) },
   }, async (request) => {
     const { token, phoneNO, password } = request.body;
-    guard.check('resetConfirm', phoneNO, request.ip);
-    const user = byPhone(phoneNO);
-    if (!user || !useCode(phoneNO, 'reset', token.trim())) {
-      guard.failed('resetConfirm', phoneNO, request.ip);
-      fail(422, 'code_mismatch');
-    }
-    guard.succeeded('resetConfirm', phoneNO);
+    const user = await guarded('resetConfirm', phoneNO, request.ip, async (attempt) => {
+      const found = byPhone(phoneNO);
+      if (!found || !useCode(phoneNO, 'reset', token.trim())) {
+        attempt.failed();
+        fail(422, 'code_mismatch');
+      }
+      attempt.succeeded();
+      return found;
+    });
     await setPassword(db, user.id, password);
     // The code proves the phone, which is all that confirming an account asks.
     db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(user.id);
@@ -168,7 +217,14 @@ const accounts: RoutePlugin = async (app, { sb }) => {
   }, async (request) => {
     const user = sb.userOf(request);
     const b = request.body;
-    if (!(await passwordMatches(db, user.id, b.oldPass))) fail(403, 'wrong_password');
+    // A session is no licence to guess the password: these guesses count with those at sign-in.
+    await guarded('password', user.phone, request.ip, async (attempt) => {
+      if (!(await passwordMatches(db, user.id, b.oldPass))) {
+        attempt.failed();
+        fail(403, 'wrong_password');
+      }
+      attempt.succeeded();
+    });
     const newHash = b.newPass ? await hashDigest(b.newPass) : null;
     db.transaction(() => {
       db.prepare('UPDATE users SET name = ?, email = ?, language_tag = ? WHERE id = ?').run(b.name, b.email, b.language, user.id);

@@ -17,6 +17,8 @@ export interface HttpResponse {
   status: number;
   contentType: string;
   text: string;
+  /** The Retry-After header of the answer, when it has one (a refusal for a while, 429 or 503). */
+  retryAfter?: string;
 }
 
 export interface HttpPort {
@@ -137,6 +139,20 @@ export interface DialerPort {
   dial(number: string): void;
 }
 
+/** What is handed to the share sheet. */
+export interface ShareContent {
+  title: string;
+  text: string;
+}
+
+/** "shared": the system's share sheet took it; "copied": no sheet, the text was copied; "dismissed": the passenger closed the sheet. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+export interface SharePort {
+  /** Hands the text to the system's share sheet, or copies it where there is none; rejects when neither works. */
+  share(content: ShareContent): Promise<ShareOutcome>;
+}
+
 export interface AppSettingsPort {
   /** Opens this app's page in the system settings. */
   open(): void;
@@ -216,6 +232,11 @@ export interface PushPort {
   setHandler(handler: (record: PushRecord) => void): void;
   /** Removes this device's push registration. */
   unregister(): Promise<void>;
+  /**
+   * Tells when the channel to the server is lost (false) and when it is back (true). Only the
+   * browser's own channel has one; a platform push service keeps its connection to itself.
+   */
+  onConnection?(cb: (connected: boolean) => void): Unsubscribe;
 }
 
 export interface BrowserWindow {
@@ -341,6 +362,7 @@ export interface Platform {
   wakeLock: WakeLockPort;
   vibration: VibrationPort;
   dialer: DialerPort;
+  share: SharePort;
   appSettings: AppSettingsPort;
   splash: SplashPort;
   statusBar: StatusBarPort;

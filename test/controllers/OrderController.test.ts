@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../src/taxi/controllers/AppController';
-import { makeApp, signedIn } from '../support/makeApp';
+import { makeApp, rideInProgress, signedIn } from '../support/makeApp';
 import { ORDER, REGION, lastBody, openForm, orderScreen, reverse, searching, type Screen } from '../support/orderScreen';
 
 const NO_CONNECTION = 'No internet connection found! You will not be able to use this application with no Internet access.';
@@ -32,11 +32,27 @@ describe('entering the order screen', () => {
     expect(app.state.orderStatus).toBe('map');
   });
 
-  it('sends a ride in progress on to tracking without making the order map', async () => {
-    const s = await orderScreen({ store: { activePage: 'tracking' } });
-    expect(s.app.navigator.name).toBe('app.tracking');
-    expect(s.app.platform.map.views).toHaveLength(0);
-    expect(s.sent('GET', '/api/v1/location/car')).toBe(0);
+  it('sends a ride in progress on to tracking, makes the order map beneath it unlocated, and the car is followed on the tracking map', async () => {
+    const app = await makeApp({ store: rideInProgress, credentials: signedIn.credentials });
+    const tracking = { page: 'tracking' };
+    app.map.registerRegion('order', REGION);
+    app.map.registerRegion('tracking', tracking);
+    app.platform.http.reply('POST', '/api/v1/login', 401);
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.navigator.name).toBe('app.tracking');
+    const orderMap = app.platform.map.viewIn(REGION)!;
+    expect(orderMap.options.zoomRange.max).toBe(17);
+    expect(orderMap.fixesAsked).toEqual([]);
+    expect(app.platform.http.sent('GET', '/api/v1/location/car')).toEqual([]);
+    for (const at of ['[45.76, 21.23]', '[45.77, 21.24]']) {
+      app.platform.push.deliver({ type: 'location', indicative: '15', coordinates: at });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const trackingMap = app.platform.map.viewIn(tracking)!;
+    expect(trackingMap.shown.map((m) => m.getPosition())).toEqual([{ lat: 45.75, lng: 21.22 }, { lat: 45.77, lng: 21.24 }]);
+    expect(orderMap.shown).toEqual([]);
+    expect(orderMap.cameraMoves).toEqual([]);
   });
 
   it('at a favourite address opens the form at once and centres the map on it (latitude second)', async () => {
@@ -55,6 +71,26 @@ describe('entering the order screen', () => {
     expect(s.map().cameraMoves.at(-1)).toEqual({ target: { lat: 45.8, lng: 21.3 }, zoom: 17 });
     expect(s.c.view.order.clientAddress).toBe('Strada Florilor');
     expect(s.c.view.fullClientAddress).toBe('Strada Florilor nr.7');
+  });
+
+  it.each([
+    ['none', undefined],
+    ['one number', [21.3]],
+    ['words', ['east', 'north']],
+    ['empty values', [null, '']],
+    ['a point off the globe', [21.3, 145.8]],
+  ])('at a favourite address with %s for its point says "No address is selected" and opens no form', async (_name, coordinates) => {
+    const s = await orderScreen();
+    await s.app.navigator.go('app.addresses');
+    s.app.bus.emit('AddressController.orderCar', { name: 'Home', coordinates });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.dialog()).toEqual(['Error!', 'No address is selected', ['Ok']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.app.navigator.name).toBe('app.order');
+    expect(s.app.state.orderStatus).toBe('map');
+    // the order map is made as on any entry, its camera on the passenger, not on an old pin
+    expect(s.map().options.zoomRange.max).toBe(17);
+    expect(s.map().cameraMoves.at(-1)).toEqual({ target: { lat: 45.75, lng: 21.22 }, zoom: 17 });
   });
 
   it('looks for the passenger again on resume, and the cars 1500 ms later', async () => {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMap } from '../../src/platform/fake/map';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import type { PushNotice } from '../../src/taxi/shell/PushRouter';
+import type { FakePlatform } from '../../src/platform/fake';
 import { makeApp, rideInProgress, signedIn, type TestApp } from '../support/makeApp';
+import { announce, searching } from '../support/orderScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -621,3 +623,247 @@ describe('a restart in each phase of the ride', () => {
     expect(screen && (screen.view.isArrived === '1' ? 'End order' : 'Cancel order')).toBe(button ?? null);
   });
 });
+
+describe('the ride kept with the store', () => {
+  /** A passenger accepts "Driver 1" of Valmora Taxi on the order screen; the tracking screen opens. */
+  async function accepted() {
+    const s = await searching();
+    s.app.map.registerRegion('tracking', trackingRegion);
+    s.app.platform.push.deliver(announce(1, { timeLeft: '4', driverRating: '4.5' }));
+    s.c.nextStep(s.search.visibleDrivers[0]);
+    await vi.advanceTimersByTimeAsync(200);
+    s.search.acceptDriver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.app.navigator.name).toBe('app.tracking');
+    return s.app;
+  }
+
+  /** A new app on the same store, as after a restart. */
+  async function restarted(app: TestApp) {
+    const again = await makeApp({ store: app.platform.store.toObject(), credentials: signedIn.credentials, setup: (p) => p.http.reply('POST', '/api/v1/login', 0) });
+    again.map.registerRegion('tracking', trackingRegion);
+    again.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.navigator.name).toBe('app.tracking');
+    return again;
+  }
+
+  const screenOf = (app: TestApp) => app.host.screenOf<TrackingController>('app.tracking')!;
+
+  it('shows the accepted driver on the card, and again after a restart, with the photo under the session of now', async () => {
+    const app = await accepted();
+    const card = {
+      name: 'Driver 1',
+      carModel: 'Dacia Logan',
+      licencePlate: 'VM 1',
+      dispatchName: 'Valmora Taxi',
+      rating: '4.5',
+      photo: 'http://img.test/driver-1.svg&token=tok-1',
+    };
+    expect(screenOf(app).driverCard).toEqual(card);
+    app.platform.store.set('token', 'tok-9');
+    const again = await restarted(app);
+    expect(screenOf(again).driverCard).toEqual({ ...card, photo: 'http://img.test/driver-1.svg&token=tok-9' });
+    expect(screenOf(again).carLines).toEqual(['Car Valmora Taxi 11 will arrive in 4 minutes']);
+  });
+
+  it('brings the conversation back after a restart, and a completed ride brings none', async () => {
+    const app = await accepted();
+    app.platform.http.reply('POST', '/api/v1/mesaj', 200, {});
+    app.platform.push.deliver({ type: 'message', indicative: '11', content: 'On my way' });
+    screenOf(app).view.message = 'Blue door';
+    screenOf(app).send();
+    await vi.advanceTimersByTimeAsync(0);
+    const times = app.state.messages.map((m) => m.time);
+    const again = await restarted(app);
+    expect(conversation(again)).toEqual(['driver: On my way', 'client: Blue door']);
+    expect(again.state.messages.map((m) => m.time)).toEqual(times);
+    again.platform.push.deliver({ type: 'completed', indicative: '11' });
+    const third = await restarted(again);
+    expect(conversation(third)).toEqual([]);
+  });
+
+  it.each([
+    ['"End order"', async (app: TestApp) => {
+      app.platform.push.deliver({ type: 'arrived', indicative: '11', content: 'Here' });
+      screenOf(app).endOrder();
+    }],
+    ['a cancel the server accepted', async (app: TestApp) => {
+      app.platform.http.reply('DELETE', '/api/v1/orders', 200, {});
+      screenOf(app).askCancel();
+      await vi.advanceTimersByTimeAsync(100);
+      app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+      await vi.advanceTimersByTimeAsync(200);
+    }],
+    ['a payment request', async (app: TestApp) => app.platform.push.deliver({ type: 'payment', indicative: '11', paymentId: '9', content: '25' })],
+  ])('forgets the driver, the car line and the conversation when the ride ends by %s', async (_label, end) => {
+    const app = await accepted();
+    app.platform.push.deliver({ type: 'message', indicative: '11', content: 'On my way' });
+    expect(app.platform.store.get('order.ride')).toContain('On my way');
+    await end(app);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.store.get('order.ride')).toBeUndefined();
+  });
+
+  it('shows no card, no line and no conversation kept for another order', async () => {
+    const app = await accepted();
+    app.platform.push.deliver({ type: 'message', indicative: '11', content: 'On my way' });
+    app.platform.store.set('currentOrderId', '777');
+    const again = await restarted(app);
+    expect(screenOf(again).driverCard).toBeNull();
+    expect(screenOf(again).carLines).toEqual([]);
+    expect(again.state.messages).toEqual([]);
+  });
+});
+
+describe('the driver card', () => {
+  const driver = radioTaxi({ name: 'Radu Mireanu', carModel: 'Dacia Logan', licencePlate: 'VM 15 RDM', timeLeft: 5 });
+
+  it.each([
+    ['one number', [{ phoneNO: '0256 900 900', operatorLogo: 'a.svg' }], ['0256900900']],
+    ['two numbers, one twice', [{ phoneNO: '0256 900 900', operatorLogo: 'a.svg' }, { phoneNO: '+40 256-911-911', operatorLogo: 'b.svg' }, { phoneNO: '0256900900', operatorLogo: 'c.svg' }], ['0256900900', '+40256911911']],
+    ['no usable number', [{ phoneNO: 'call us', operatorLogo: 'a.svg' }, { phoneNO: 'javascript:alert(1)', operatorLogo: 'b.svg' }], []],
+    ['no numbers given', undefined, []],
+  ])('offers the company numbers to call: %s', async (_label, numbers, callable) => {
+    const { app, screen } = await openRide({ selected: [driver] });
+    app.state.phoneOrderNumbers = numbers;
+    expect(screen()!.callNumbers).toEqual(callable);
+  });
+
+  it('dials the one number at once; with several the passenger picks the number', async () => {
+    const { app, screen } = await openRide({ selected: [driver] });
+    app.state.phoneOrderNumbers = [{ phoneNO: '0256 900 900', operatorLogo: 'a.svg' }];
+    screen()!.call();
+    expect(app.platform.counters.dialled).toEqual(['0256900900']);
+    app.state.phoneOrderNumbers.push({ phoneNO: '0256 911 911', operatorLogo: 'b.svg' });
+    screen()!.call();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(dialogs(app)).toEqual([{ title: 'Call the dispatch', text: '', buttons: ['0256900900', '0256911911', 'Close'] }]);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, '0256911911');
+    expect(app.platform.counters.dialled).toEqual(['0256900900', '0256911911']);
+  });
+
+  it('calls the emergency number only after the passenger confirms, in both languages', async () => {
+    const { app, screen } = await openRide({ selected: [driver] });
+    screen()!.emergency();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(dialogs(app)).toEqual([{ title: 'Emergency call', text: 'Call the emergency number 112?', buttons: ['No', 'Call 112'] }]);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'No');
+    expect(app.platform.counters.dialled).toEqual([]);
+    app.state.language = 'ro';
+    await app.language.switchTo('ro');
+    screen()!.emergency();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(dialogs(app)).toEqual([{ title: 'Apel de urgență', text: 'Sunați acum la numărul de urgență 112?', buttons: ['Nu', 'Sunați 112'] }]);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Sunați 112');
+    expect(app.platform.counters.dialled).toEqual(['112']);
+  });
+});
+
+describe('sharing the ride', () => {
+  const driver = radioTaxi({ name: 'Radu Mireanu', carModel: 'Dacia Logan', licencePlate: 'VM 15 RDM', timeLeft: 5 });
+
+  /** The ride accepted at 9:05:07 with Radu's car, five minutes away, for Strada Paris 12. */
+  async function sharing(language: 'en' | 'ro' = 'en') {
+    const ride = await openRide();
+    ride.app.bus.emit('OrderService.orderConfirmed', '42', ['15'], undefined, [driver], { street: 'Strada Paris', number: '12', city: 'Valmora' });
+    if (language === 'ro') await ride.app.language.switchTo('ro');
+    return ride;
+  }
+
+  it.each([
+    ['en' as const, { title: 'My taxi ride', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM. Pick-up: Strada Paris 12, Valmora, arriving at about 09:10.' }],
+    ['ro' as const, { title: 'Cursa mea cu taxiul', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM. Preluare: Strada Paris 12, Valmora, sosește în jurul orei 09:10.' }],
+  ])('hands the driver, the car, the plate, the pick-up address and the time to the share sheet (%s)', async (language, handed) => {
+    const { app, screen } = await sharing(language);
+    await screen()!.share();
+    expect(app.platform.share.handed).toEqual([handed]);
+    expect(screen()!.view.shareNote).toBeNull();
+  });
+
+  it.each([
+    ['copied where there is no sheet', (p: FakePlatform) => (p.share.sheet = false), 'copied'],
+    ['a sheet the passenger closed', (p: FakePlatform) => (p.share.next = 'dismiss'), null],
+    ['a share that failed', (p: FakePlatform) => (p.share.next = 'fail'), 'failed'],
+  ])('tells the passenger of %s', async (_label, script, note) => {
+    const { app, screen } = await sharing();
+    script(app.platform);
+    await screen()!.share();
+    expect(screen()!.view.shareNote).toBe(note);
+  });
+
+  it('lets the copied note go after 8 s', async () => {
+    const { app, screen } = await sharing();
+    app.platform.share.sheet = false;
+    await screen()!.share();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(screen()!.view.shareNote).toBe('copied');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen()!.view.shareNote).toBeNull();
+  });
+
+  it('shares once while the sheet is open', async () => {
+    const { app, screen } = await sharing();
+    app.platform.share.next = 'hold';
+    void screen()!.share();
+    void screen()!.share();
+    expect(screen()!.view.sharing).toBe(true);
+    expect(app.platform.share.handed).toHaveLength(1);
+    app.platform.share.pending!('shared');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen()!.view.sharing).toBe(false);
+  });
+
+  it('leaves out what is not known: an address and an arrival time', async () => {
+    const { app, screen } = await openRide({ selected: [radioTaxi({ name: 'Radu Mireanu', carModel: 'Dacia Logan', licencePlate: 'VM 15 RDM', timeLeft: 0 })] });
+    app.state.address = {};
+    await screen()!.share();
+    expect(app.platform.share.handed).toEqual([{ title: 'My taxi ride', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM.' }]);
+  });
+});
+
+describe('"Reconnecting…" over the map', () => {
+  it('shows while the push channel is lost and goes when it is back, without a dialog', async () => {
+    const { app, screen } = await openRide();
+    app.platform.push.connection(false);
+    expect(screen()!.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    app.platform.push.connection(true);
+    expect(screen()!.reconnecting).toBe(false);
+    expect(app.ui.dialogs.open).toEqual([]);
+  });
+
+  it.each([
+    ['no answer', 0, true],
+    ['a failing server', 503, true],
+    ['a refusal, which is an answer', 403, false],
+  ])('asks for the car positions every 10 s while shown; %s shows the line until an answer comes', async (_label, status, shown) => {
+    const { app, screen } = await openRide();
+    app.platform.http.reply('GET', '/api/v1/location/car', status, {});
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(app.platform.http.sent('GET', '/api/v1/location/car')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const [probe] = app.platform.http.sent('GET', '/api/v1/location/car');
+    expect(probe.path).toBe('/dispatch/api/v1/location/car?id=0');
+    expect(screen()!.reconnecting).toBe(shown);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(app.ui.dialogs.open).toEqual([]);
+    expect(trackingMarkers(app)).toHaveLength(1);
+    app.platform.http.reply('GET', '/api/v1/location/car', 200, [[45.7, 21.2, 1, 5]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen()!.reconnecting).toBe(false);
+    expect(trackingMarkers(app)).toHaveLength(1);
+  });
+
+  it('stops asking once the tracking screen is left', async () => {
+    const { app } = await openRide();
+    await app.navigator.go('app.contact');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(app.platform.http.sent('GET', '/api/v1/location/car')).toEqual([]);
+  });
+});
+
+/** The markers on the tracking map: the probe draws no car. */
+function trackingMarkers(app: TestApp) {
+  return (app.platform.map as unknown as FakeMap).viewIn(trackingRegion)!.shown;
+}

@@ -10,7 +10,7 @@ describe('the shell in a browser', () => {
     await j?.close();
   });
 
-  it('opens on the order screen and its side menu shows the seven items', async () => {
+  it('opens on the order screen and its side menu shows its items, with no sign-out without a session', async () => {
     const { page } = j;
     await page.goto(j.origin + '/');
     await page.waitForURL(/#\/app\/order$/);
@@ -26,6 +26,7 @@ describe('the shell in a browser', () => {
       'Favorite Addresses',
       'Favorite/Unwanted drivers',
       'Bank Cards',
+      'Payments history',
       'Bookings history',
       'Contact',
     ]);

@@ -22,6 +22,14 @@ function nativePlugins(platform: 'android' | 'ios'): string[] {
 
 const gradleName = (pkgName: string) => pkgName.replace(/^@/, '').replace(/[/@]/g, '-');
 
+/** Dependencies that are Cordova plugins, which the command line builds into one project per platform. */
+const cordovaPlugins = Object.keys(pkg.dependencies)
+  .filter((name) => (JSON.parse(read(join('node_modules', name, 'package.json'))) as { cordova?: object }).cordova !== undefined)
+  .sort();
+
+/** The Swift package name the command line gives a Cordova plugin: its name in upper camel case. */
+const swiftName = (pkgName: string) => pkgName.split(/[^a-zA-Z0-9]+/).map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');
+
 describe('the native projects list every plugin of package.json', () => {
   it('Android: settings and build files include each plugin from its package, and nothing else', () => {
     const settings = read('android/capacitor.settings.gradle');
@@ -39,6 +47,17 @@ describe('the native projects list every plugin of package.json', () => {
     expect(paths).toEqual(nativePlugins('ios'));
     const ios = JSON.parse(read('node_modules/@capacitor/ios/package.json')) as { version: string };
     expect(swift).toContain(`capacitor-swift-pm.git", exact: "${ios.version}"`);
+  });
+
+  it('the in-app browser plugin is among the Cordova plugins, built into both projects', () => {
+    expect(cordovaPlugins).toContain('cordova-plugin-inappbrowser');
+    expect(read('android/settings.gradle')).toContain("include ':capacitor-cordova-android-plugins'");
+    expect(read('android/app/build.gradle')).toContain("implementation project(':capacitor-cordova-android-plugins')");
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of cordovaPlugins) {
+      expect(swift).toContain(`.package(name: "${swiftName(name)}", path: "../../capacitor-cordova-ios-plugins/sources/${swiftName(name)}")`);
+      expect(swift).toContain(`.product(name: "${swiftName(name)}", package: "${swiftName(name)}")`);
+    }
   });
 
   it('the core, Android and iOS packages are of one release, as the command line asks', () => {
@@ -121,6 +140,24 @@ describe('what a phone needs is declared', () => {
   });
 });
 
+describe('push notices in front', () => {
+  // Android's plugin shows a notice itself for these, iOS hands them to the system
+  const loud = ['alert', 'banner', 'list', 'sound', 'badge'];
+  const synced = ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json'].filter((f) => existsSync(f));
+
+  it('make no banner, sound or badge: the app tells of a driver text itself', () => {
+    const options = (config.plugins?.PushNotifications?.presentationOptions ?? []) as string[];
+    expect(options.filter((o) => loud.includes(o))).toEqual([]);
+  });
+
+  it.skipIf(synced.length === 0)('and the synced projects carry the same', () => {
+    for (const file of synced) {
+      const c = JSON.parse(read(file)) as { plugins?: { PushNotifications?: { presentationOptions?: string[] } } };
+      expect(c.plugins?.PushNotifications?.presentationOptions, file).toEqual([]);
+    }
+  });
+});
+
 describe('a synced phone package', () => {
   const copies = ['android/app/src/main/assets/public', 'ios/App/App/public'].filter((d) => existsSync(d));
 
@@ -132,6 +169,18 @@ describe('a synced phone package', () => {
     for (const dir of copies) {
       expect(files(dir).filter((f) => /\.(map|br|gz)$|\.test\.|\/test\//.test(f))).toEqual([]);
     }
+  });
+
+  it.skipIf(!existsSync('android/capacitor-cordova-android-plugins/src/main/java'))('Android holds the in-app browser plugin: its code, its registration and the script the app calls', () => {
+    expect(existsSync('android/capacitor-cordova-android-plugins/src/main/java/org/apache/cordova/inappbrowser/InAppBrowser.java')).toBe(true);
+    expect(read('android/app/src/main/res/xml/config.xml')).toMatch(/<feature name="InAppBrowser">\s*<param name="android-package" value="org\.apache\.cordova\.inappbrowser\.InAppBrowser"\/>/);
+    expect(read('android/app/src/main/assets/public/cordova_plugins.js')).toMatch(/"clobbers": \[\s*"cordova\.InAppBrowser\.open"/);
+  });
+
+  it.skipIf(!existsSync('ios/capacitor-cordova-ios-plugins/sources'))('iOS holds the in-app browser plugin: its code, its registration and the script the app calls', () => {
+    expect(existsSync('ios/capacitor-cordova-ios-plugins/sources/CordovaPluginInappbrowser/CDVWKInAppBrowser.m')).toBe(true);
+    expect(read('ios/App/App/config.xml')).toMatch(/<feature name="InAppBrowser">\s*<param name="ios-package" value="CDVWKInAppBrowser"\/>/);
+    expect(read('ios/App/App/public/cordova_plugins.js')).toMatch(/"clobbers": \[\s*"cordova\.InAppBrowser\.open"/);
   });
 
   it.skipIf(!existsSync('android/app/src/main/assets/capacitor.config.json'))('holds the settings of capacitor.config.ts', () => {

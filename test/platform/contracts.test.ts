@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 // The fakes and the browser adapters against the ports' contracts; the phone adapters run the
 // same tables in native.test.ts, beside their plugin stand-ins.
-import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { createFakePlatform, FakeBrowser, FakeDevice, FakeLifecycle, FakePush, MemoryCredentials, MemoryStore } from '../../src/platform/fake';
-import type { PushRecord } from '../../src/platform/ports';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, FakeBrowser, FakeDevice, FakeLifecycle, FakePush, FakeShare, MemoryCredentials, MemoryStore } from '../../src/platform/fake';
+import type { PushRecord, ShareContent } from '../../src/platform/ports';
 import { OverlayBrowser } from '../../src/platform/web/browser';
 import { EncryptedCredentials } from '../../src/platform/web/credentials';
 import { BrowserDevice } from '../../src/platform/web/device';
 import { PageLifecycle } from '../../src/platform/web/lifecycle';
 import { BrowserPush } from '../../src/platform/web/push';
+import { WebShare, type ShareNavigator } from '../../src/platform/web/share';
 import { LocalStore } from '../../src/platform/web/store';
-import { browserContract, credentialsContract, deviceContract, lifecycleContract, pushContract, storeContract } from './contracts';
+import { browserContract, credentialsContract, deviceContract, lifecycleContract, pushContract, shareContract, storeContract } from './contracts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -107,8 +108,10 @@ pushContract('fake', async () => {
     failNext: () => (push.tokenError = new Error('SERVICE_NOT_AVAILABLE')),
     foreground: (r) => push.deliver(r),
     tapped: (r) => push.tap(r),
+    channel: { lose: () => push.connection(false), regain: () => push.connection(true) },
+    tappedInFront: (r) => push.tapInFront(r),
   };
-});
+}, 'on-tap', { tapInFront: true });
 
 class StubEventSource {
   static CLOSED = 2;
@@ -171,6 +174,17 @@ pushContract('browser (event stream)', async () => {
       StubNotification.last!.onclick?.();
       setVisibility('visible');
     },
+    channel: {
+      // the browser retries a dropped stream itself: it stays open, reconnecting
+      lose: () => {
+        StubEventSource.last!.readyState = 0;
+        StubEventSource.last!.onerror?.();
+      },
+      regain: () => {
+        StubEventSource.last!.readyState = 1;
+        StubEventSource.last!.onopen?.();
+      },
+    },
   };
 }, 'at-once');
 
@@ -196,10 +210,21 @@ lifecycleContract('browser (page)', async () => {
   };
 });
 
-// ---- in-app browser (the phones use the same overlay)
+// ---- in-app browser (the phones' native window is held to it in native.test.ts)
 
-browserContract('fake', () => new FakeBrowser());
-browserContract('browser and phone (overlay)', () => new OverlayBrowser());
+browserContract('fake', () => {
+  const browser = new FakeBrowser();
+  const open = () => browser.windows.at(-1)!;
+  return {
+    browser,
+    navigate: (url) => open().navigate(url),
+    setCookie: (c) => browser.cookies.add(c),
+    cookies: () => [...browser.cookies],
+    back: () => open().back(),
+  };
+});
+// a browser's frame tells only that a page finished, and its cookies are the browser's own
+browserContract('browser (overlay)', () => ({ browser: new OverlayBrowser() }));
 
 // ---- device
 
@@ -216,6 +241,73 @@ deviceContract('browser', async () => {
   };
   speak('en-US');
   return { device: new BrowserDevice('install-1'), setLanguage: (tag) => speak(tag instanceof Error ? '' : tag) };
+});
+
+// ---- share
+
+shareContract('fake', async () => {
+  const share = new FakeShare();
+  return {
+    share,
+    handed: () => share.handed,
+    copied: () => share.copied,
+    dismissNext: () => (share.next = 'dismiss'),
+    failNext: () => (share.next = 'fail'),
+    noSheet: () => (share.sheet = false),
+  };
+});
+
+/** A browser's navigator with the Web Share API and a clipboard, each scriptable. */
+function shareNavigator() {
+  const handed: ShareContent[] = [];
+  const copied: string[] = [];
+  let next: 'dismiss' | 'fail' | undefined;
+  const nav: ShareNavigator = {
+    canShare: () => true,
+    share: async (data) => {
+      const n = next;
+      next = undefined;
+      if (n === 'dismiss') throw new DOMException('Share canceled', 'AbortError');
+      if (n === 'fail') {
+        nav.clipboard = undefined;
+        throw new DOMException('Permission denied', 'NotAllowedError');
+      }
+      handed.push({ ...data });
+    },
+    clipboard: { writeText: async (t) => void copied.push(t) },
+  };
+  return { nav, handed, copied, next: (n: 'dismiss' | 'fail') => (next = n) };
+}
+
+shareContract('browser (Web Share API, clipboard)', async () => {
+  const b = shareNavigator();
+  return {
+    share: new WebShare(b.nav),
+    handed: () => b.handed,
+    copied: () => b.copied,
+    dismissNext: () => b.next('dismiss'),
+    failNext: () => b.next('fail'),
+    noSheet: () => {
+      b.nav.share = undefined;
+      b.nav.canShare = undefined;
+    },
+  };
+});
+
+describe('browser share', () => {
+  it.each([
+    ['refuses to open it (no gesture, a policy)', async () => Promise.reject(new DOMException('denied', 'NotAllowedError'))],
+    ['cannot share such content', undefined],
+  ])('copies the text when the sheet %s', async (_label, share) => {
+    const copied: string[] = [];
+    const nav: ShareNavigator = {
+      share: share ?? (async () => undefined),
+      canShare: () => share !== undefined,
+      clipboard: { writeText: async (t) => void copied.push(t) },
+    };
+    await expect(new WebShare(nav).share({ title: 'T', text: 'x' })).resolves.toBe('copied');
+    expect(copied).toEqual(['T\nx']);
+  });
 });
 
 // the platform built for the tests hands out these very fakes

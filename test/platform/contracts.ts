@@ -2,7 +2,7 @@
 // adapter and the phone adapter alike, so that a test relying on a fake relies on what the
 // real adapters do.
 import { describe, expect, it, vi } from 'vitest';
-import type { BrowserWindow, CredentialName, CredentialStore, DevicePort, InAppBrowserPort, KeyValueStore, LifecyclePort, PushPort, PushRecord } from '../../src/platform/ports';
+import type { BrowserWindow, CredentialName, CredentialStore, DevicePort, InAppBrowserPort, KeyValueStore, LifecyclePort, PushPort, PushRecord, ShareContent, SharePort } from '../../src/platform/ports';
 
 /** Runs every pending timer and the promise callbacks between them. */
 export async function settle(): Promise<void> {
@@ -106,6 +106,12 @@ export interface PushSubject {
   foreground(record: PushRecord): void;
   /** A notice comes while the app is in the background, and the passenger taps what it shows. */
   tapped(record: PushRecord): void;
+  /** The channel to the server is lost, then back (only where the adapter keeps its own channel). */
+  channel?: { lose(): void; regain(): void };
+  /** The passenger taps a notice in the system's list while the app stays in front; absent where there is no such list. */
+  tappedInFront?(record: PushRecord): void;
+  /** Whether the system shows a banner, a sound or a list entry for a notice arriving while the app is in front. */
+  bannerInFront?(record: PushRecord): boolean;
 }
 
 /**
@@ -115,7 +121,12 @@ export interface PushSubject {
  */
 export type BackgroundDelivery = 'on-tap' | 'at-once';
 
-export function pushContract(name: string, make: () => Promise<PushSubject>, background: BackgroundDelivery = 'on-tap'): void {
+export function pushContract(
+  name: string,
+  make: () => Promise<PushSubject>,
+  background: BackgroundDelivery = 'on-tap',
+  can: { tapInFront?: boolean; banners?: boolean } = {},
+): void {
   describe(`${name}: push contract`, () => {
     it('reports the current token to each subscriber, and none to one who left before it came', async () => {
       const s = await make();
@@ -160,6 +171,18 @@ export function pushContract(name: string, make: () => Promise<PushSubject>, bac
       expect(after[0]).not.toBe(before[0]);
     });
 
+    it('tells a lost channel and its return to each listener until it unsubscribes, where it has a channel of its own', async () => {
+      const s = await make();
+      if (!s.channel) return expect(s.push.onConnection).toBeUndefined();
+      const seen: boolean[] = [];
+      const stop = s.push.onConnection!((up) => seen.push(up));
+      s.channel.lose();
+      s.channel.regain();
+      stop();
+      s.channel.lose();
+      expect(seen).toEqual([false, true]);
+    });
+
     it('has one handler: the last installed gets every notice', async () => {
       const s = await make();
       const first: PushRecord[] = [];
@@ -198,6 +221,23 @@ export function pushContract(name: string, make: () => Promise<PushSubject>, bac
       const later: PushRecord[] = [];
       s.push.setHandler((r) => later.push(r));
       expect(later).toEqual([]);
+    });
+
+    it.skipIf(!can.tapInFront)('marks a tap "background" only when the app was away; a tap while in front is a notice in front', async () => {
+      const s = await make();
+      const got: PushRecord[] = [];
+      s.push.setHandler((r) => got.push(r));
+      s.tappedInFront!({ type: 'message', indicative: '15', content: 'In front' });
+      s.tapped({ type: 'message', indicative: '15', content: 'From the background' });
+      expect(got.map((r) => [r.content, r.tap === 'background'])).toEqual([
+        ['In front', false],
+        ['From the background', true],
+      ]);
+    });
+
+    it.skipIf(!can.banners)('lets the system show nothing for a driver text that arrives while the app is in front', async () => {
+      const s = await make();
+      expect(s.bannerInFront!({ type: 'message', indicative: '15', content: 'Here' })).toBe(false);
     });
   });
 }
@@ -262,41 +302,100 @@ export function lifecycleContract(name: string, make: () => Promise<LifecycleSub
 
 // ---- in-app browser
 
-export function browserContract(name: string, make: () => InAppBrowserPort): void {
+export interface BrowserSubject {
+  browser: InAppBrowserPort;
+  /** The open window moves on to another page (a form post, a bank's page); absent where the adapter cannot tell a page's start. */
+  navigate?(url: string): void;
+  /** A page of the open window sets a session cookie; absent where the adapter cannot clear cookies. */
+  setCookie?(name: string): void;
+  /** The cookies a page of the window can read now. */
+  cookies?(): string[];
+  /** Android's Back key while the window is open; absent where there is no such key. */
+  back?(): void;
+}
+
+export function browserContract(name: string, make: () => BrowserSubject): void {
   describe(`${name}: in-app browser contract`, () => {
     function watch(w: BrowserWindow) {
       const seen: string[] = [];
       w.onLoadStart((u) => seen.push(`start ${u}`));
+      w.onLoadStop((u) => seen.push(`stop ${u}`));
       w.onExit(() => seen.push('exit'));
       return seen;
     }
+    const starts = (seen: string[]) => seen.filter((e) => !e.startsWith('stop '));
 
     it('reports the first load start with the address on a later turn', async () => {
-      const w = make().open('https://pay.test/launch');
+      const w = make().browser.open('https://pay.test/launch');
       const seen = watch(w);
       expect(seen).toEqual([]);
       await settle();
-      expect(seen).toEqual(['start https://pay.test/launch']);
+      expect(starts(seen)).toEqual(['start https://pay.test/launch']);
+    });
+
+    it.skipIf(!make().navigate)('reports a load start and a load stop for every page of the form, in order', async () => {
+      const s = make();
+      const seen = watch(s.browser.open('https://pay.test/launch'));
+      await settle();
+      s.navigate!('https://pay.test/api/addPaymentCard');
+      s.navigate!('https://bank.test/3ds');
+      await settle();
+      expect(seen.slice(seen.indexOf('start https://pay.test/api/addPaymentCard'))).toEqual([
+        'start https://pay.test/api/addPaymentCard',
+        'stop https://pay.test/api/addPaymentCard',
+        'start https://bank.test/3ds',
+        'stop https://bank.test/3ds',
+      ]);
     });
 
     it('keeps one window: opening another closes the first, whose exit comes once', async () => {
-      const browser = make();
+      const { browser } = make();
       const first = browser.open('https://pay.test/a');
       const seen = watch(first);
       const second = browser.open('https://pay.test/b');
       const seenSecond = watch(second);
       await settle();
       expect(seen).toEqual(['exit']);
-      expect(seenSecond).toEqual(['start https://pay.test/b']);
+      expect(starts(seenSecond)).toEqual(['start https://pay.test/b']);
     });
 
     it('reports an exit once however often it is closed, and no load start after it', async () => {
-      const w = make().open('https://pay.test/a');
+      const w = make().browser.open('https://pay.test/a');
       const seen = watch(w);
       w.close();
       w.close();
       await settle();
       expect(seen).toEqual(['exit']);
+    });
+
+    it.skipIf(!make().setCookie)("clears the cookies of one passenger's form before the next form's first page", async () => {
+      const s = make();
+      const first = s.browser.open('https://pay.test/card');
+      await settle();
+      s.setCookie!('session=first-passenger');
+      expect(s.cookies!()).toEqual(['session=first-passenger']);
+      first.close();
+      await settle();
+      const atStart: string[][] = [];
+      s.browser.open('https://pay.test/pay').onLoadStart(() => atStart.push(s.cookies!()));
+      await settle();
+      expect(atStart).toEqual([[]]);
+    });
+
+    it.skipIf(!make().back)('on Back steps back one page, and closes the window on the first', async () => {
+      const s = make();
+      const seen = watch(s.browser.open('https://pay.test/launch'));
+      await settle();
+      s.navigate!('https://pay.test/form');
+      s.navigate!('https://bank.test/3ds');
+      seen.length = 0;
+      s.back!();
+      await settle();
+      expect(starts(seen)).toEqual(['start https://pay.test/form']);
+      s.back!();
+      s.back!();
+      await settle();
+      expect(starts(seen)).toEqual(['start https://pay.test/form', 'start https://pay.test/launch', 'exit']);
     });
   });
 }
@@ -330,6 +429,58 @@ export function deviceContract(name: string, make: () => Promise<DeviceSubject>)
       expect(device.defaultLanguage()).toMatch(/\S/);
       expect(device.windowHeight()).toBeGreaterThan(0);
       expect(Object.keys(device.browserFacts()).sort()).toEqual(['colorDepth', 'javaEnabled', 'language', 'screenHeight', 'screenWidth', 'timeZoneOffset', 'userAgent']);
+    });
+  });
+}
+
+// ---- share
+
+export interface ShareSubject {
+  share: SharePort;
+  /** What reached the system's share sheet, in order. */
+  handed(): ShareContent[];
+  /** What was copied to the clipboard, in order. */
+  copied(): string[];
+  /** The passenger closes the next sheet without choosing. */
+  dismissNext(): void;
+  /** The next share fails (the sheet, and the clipboard where there is one, refuse). */
+  failNext(): void;
+  /** This platform has no share sheet (absent where every build of it has one). */
+  noSheet?(): void;
+}
+
+const RIDE: ShareContent = { title: 'My taxi ride', text: 'Radu Mireanu, Dacia Logan, VM 12 RDM. Pick-up: Strada Paris 12, Valmora.' };
+
+export function shareContract(name: string, make: () => Promise<ShareSubject>): void {
+  describe(`${name}: share contract`, () => {
+    it('hands the title and the text to the share sheet and tells that it was shared', async () => {
+      const s = await make();
+      await expect(s.share.share(RIDE)).resolves.toBe('shared');
+      expect(s.handed()).toEqual([RIDE]);
+      expect(s.copied()).toEqual([]);
+    });
+
+    it('tells a sheet the passenger closed apart from a share, and copies nothing then', async () => {
+      const s = await make();
+      s.dismissNext();
+      await expect(s.share.share(RIDE)).resolves.toBe('dismissed');
+      expect(s.copied()).toEqual([]);
+    });
+
+    it('rejects when the text could be neither shared nor copied', async () => {
+      const s = await make();
+      s.failNext();
+      await expect(s.share.share(RIDE)).rejects.toThrow();
+      expect(s.copied()).toEqual([]);
+    });
+
+    it('without a share sheet copies the title and the text, one line each', async () => {
+      const s = await make();
+      if (!s.noSheet) return;
+      s.noSheet();
+      await expect(s.share.share(RIDE)).resolves.toBe('copied');
+      expect(s.handed()).toEqual([]);
+      expect(s.copied()).toEqual([`${RIDE.title}\n${RIDE.text}`]);
     });
   });
 }

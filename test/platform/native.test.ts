@@ -7,7 +7,13 @@ import { defaultSettings } from '../../src/settings';
 import type { AppController } from '../../src/taxi/controllers/AppController';
 import type { ProfileController } from '../../src/taxi/controllers/ProfileController';
 import { createTaxiApp } from '../../src/taxi/shell/createTaxiApp';
-import { credentialsContract, deviceContract, lifecycleContract, pushContract, storeContract } from './contracts';
+import { NativeInAppBrowser } from '../../src/platform/native/browser';
+import type { CardController } from '../../src/taxi/controllers/CardController';
+import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
+import { TAP_BROUGHT_FORWARD_MS } from '../../src/platform/native/push';
+import { rideInProgress } from '../support/makeApp';
+import config from '../../capacitor.config';
+import { browserContract, credentialsContract, deviceContract, lifecycleContract, pushContract, shareContract, storeContract } from './contracts';
 
 /**
  * Small hand-written stand-ins for the Capacitor plugins: they keep what the plugin would
@@ -27,10 +33,14 @@ const native = vi.hoisted(() => {
     deviceId: 'install-1',
     languageTag: 'ro-RO' as string | Error,
     geoPermission: { location: 'granted', coarseLocation: 'granted' } as { location: string; coarseLocation: string } | Error,
+    /** The code and message with which each next position request is refused, as the plugin's native side does. */
+    positionErrors: [] as Array<{ code: string; message: string }>,
     pushPermission: 'granted',
     /** Plugin methods that reject, named "Plugin.method". */
     failing: new Set<string>(),
     calls: [] as Array<[string, unknown]>,
+    /** The passenger closes the next share sheet. */
+    shareDismissed: false,
     /** The stored keys when the app asked to close. */
     atExit: undefined as { prefs: string[]; secure: string[] } | undefined,
     wait,
@@ -63,10 +73,12 @@ const native = vi.hoisted(() => {
       state.deviceId = 'install-1';
       state.languageTag = 'ro-RO';
       state.geoPermission = { location: 'granted', coarseLocation: 'granted' };
+      state.positionErrors = [];
       state.pushPermission = 'granted';
       state.failing.clear();
       state.calls = [];
       state.atExit = undefined;
+      state.shareDismissed = false;
     },
   };
   return state;
@@ -158,12 +170,24 @@ vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
     async getCurrentPosition(o: unknown) {
       await native.call('Geolocation.getCurrentPosition', o);
+      const error = native.positionErrors.shift();
+      // a rejected plugin call comes to the web view as an error with the plugin's code
+      if (error) throw Object.assign(new Error(error.message), { code: error.code });
       return { timestamp: 1, coords: { latitude: 45.75, longitude: 21.22, accuracy: 5 } };
     },
     async checkPermissions() {
       if (native.geoPermission instanceof Error) throw native.geoPermission;
       return { ...native.geoPermission };
     },
+  },
+}));
+
+vi.mock('capacitor-native-settings', () => ({
+  AndroidSettings: { ApplicationDetails: 'application_details', Location: 'location' },
+  IOSSettings: { App: 'app', LocationServices: 'locationServices' },
+  NativeSettings: {
+    openAndroid: async (o: unknown) => (await native.call('NativeSettings.openAndroid', o), { status: true }),
+    openIOS: async (o: unknown) => (await native.call('NativeSettings.openIOS', o), { status: true }),
   },
 }));
 
@@ -177,7 +201,98 @@ vi.mock('@capacitor/status-bar', () => ({
 
 vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: (o: unknown) => native.call('Haptics.vibrate', o) } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: () => native.call('SplashScreen.hide') } }));
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    async share(o: unknown) {
+      if (native.shareDismissed) {
+        native.shareDismissed = false;
+        // the plugin's own words when the sheet is closed (SharePlugin.java, SharePlugin.swift)
+        throw new Error('Share canceled');
+      }
+      await native.call('Share.share', o);
+      return { activityType: 'com.example.messages' };
+    },
+  },
+}));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: () => native.call('KeepAwake.keepAwake') } }));
+
+/**
+ * The in-app browser plugin as its script and native code behave: `open` hands back a window
+ * object with event listeners; the native side clears cookies as the features ask before it
+ * loads the first page, reports a load start and stop for each page, a dialog's Back goes one
+ * page back (with `hardwareback`, the default) or closes it, and a close reports one exit. A
+ * second window replaces the first without telling the first. Cookies are one jar for every
+ * window, as the system's cookie store is.
+ */
+const iab = vi.hoisted(() => {
+  type Listener = (e: { type: string; url?: string }) => void;
+  interface Win {
+    pages: string[];
+    emit: (type: string, url?: string) => void;
+    closed: boolean;
+    features: Record<string, string>;
+  }
+  const state = {
+    opened: [] as Array<{ url: string; target: string; features: Record<string, string> }>,
+    cookies: new Set<string>(),
+    current: undefined as undefined | Win,
+    open(url: string, target: string, featureText: string) {
+      const features = Object.fromEntries(featureText.split(',').filter(Boolean).map((p) => p.split('=') as [string, string]));
+      state.opened.push({ url, target, features });
+      const listeners = new Map<string, Set<Listener>>();
+      const win: Win = {
+        pages: [url],
+        closed: false,
+        features,
+        emit(type: string, u?: string) {
+          for (const fn of [...(listeners.get(type) ?? [])]) fn({ type, url: u });
+        },
+      };
+      state.current = win;
+      // the native side runs later, on its own thread
+      setTimeout(() => {
+        if (features.clearcache === 'yes' || features.cleardata === 'yes') state.cookies.clear();
+        else if (features.clearsessioncache === 'yes') state.cookies.clear();
+        if (!win.closed) win.emit('loadstart', url);
+      }, 0);
+      return {
+        addEventListener: (type: string, fn: Listener) => {
+          if (!listeners.has(type)) listeners.set(type, new Set());
+          listeners.get(type)!.add(fn);
+        },
+        removeEventListener: (type: string, fn: Listener) => void listeners.get(type)?.delete(fn),
+        close: () => setTimeout(() => state.exit(win), 0),
+      };
+    },
+    exit(win: Win) {
+      if (win.closed) return;
+      win.closed = true;
+      win.emit('exit');
+    },
+    navigate(url: string) {
+      const win = state.current!;
+      win.pages.push(url);
+      win.emit('loadstart', url);
+      win.emit('loadstop', url);
+    },
+    /** The dialog's onBackPressed. */
+    back() {
+      const win = state.current!;
+      if (win.features.hardwareback !== 'no' && win.pages.length > 1) {
+        win.pages.pop();
+        const url = win.pages.at(-1)!;
+        win.emit('loadstart', url);
+        win.emit('loadstop', url);
+      } else state.exit(win);
+    },
+    reset() {
+      state.opened = [];
+      state.cookies.clear();
+      state.current = undefined;
+    },
+  };
+  return state;
+});
 
 /** Runs every pending timer and the promise callbacks between them. */
 async function settle() {
@@ -189,10 +304,13 @@ const make = () => createNativePlatform(defaultSettings);
 
 beforeEach(() => {
   native.reset();
+  iab.reset();
   vi.useFakeTimers();
   vi.stubGlobal('navigator', { appVersion: '5.0 (Linux; Android 14)', userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile', language: 'ro-RO', languages: ['ro-RO'] });
   vi.stubGlobal('screen', { colorDepth: 24, height: 915, width: 412 });
   vi.stubGlobal('window', { innerHeight: 780, location: { assign: (url: string) => native.calls.push(['location.assign', url]) } });
+  // the native bridge loads the plugin's script into the web view
+  vi.stubGlobal('cordova', { InAppBrowser: { open: iab.open } });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -546,6 +664,22 @@ describe('push notifications', () => {
     expect(first).toHaveLength(2);
   });
 
+  const tap = (content: string) => native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: content, data: { type: 'message', content } } });
+  it.each([
+    ['the tap that started the app', 'background', () => tap('t')],
+    ['Android: away, tapped, then the app is back', 'background', () => (native.emit('App', 'pause'), tap('t'), native.emit('App', 'resume'))],
+    ['iOS: away, the app is back, then the tap it came back for', 'background', () => (native.emit('App', 'pause'), native.emit('App', 'resume'), vi.advanceTimersByTime(300), tap('t'))],
+    ['in front all along, tapped in the notification list', 'foreground', () => (vi.advanceTimersByTime(60_000), tap('t'))],
+    ['back a while ago, then tapped in the list', 'foreground', () => (native.emit('App', 'pause'), native.emit('App', 'resume'), vi.advanceTimersByTime(TAP_BROUGHT_FORWARD_MS), tap('t'))],
+  ])('marks %s as tapped in the %s', async (_label, where, steps) => {
+    const { push } = await make();
+    await settle();
+    const got: PushRecord[] = [];
+    push.setHandler((r) => got.push(r));
+    steps();
+    expect(got).toEqual([{ type: 'message', content: 't', tap: where }]);
+  });
+
   it('unregisters, and a later subscriber waits for a fresh token', async () => {
     const { push } = await make();
     push.subscribeToken(() => {}, () => {});
@@ -560,6 +694,76 @@ describe('push notifications', () => {
     expect(native.asked('Push.register')).toHaveLength(2);
     native.emit('Push', 'registration', { value: 'fcm-1' });
     expect(seen).toEqual(['fcm-1']);
+  });
+});
+
+describe('in-app browser window', () => {
+  it.each([
+    [
+      'android',
+      { location: 'yes', hideurlbar: 'yes', hidenavigationbuttons: 'yes', hardwareback: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', zoom: 'no', toolbarcolor: '#263238', closebuttoncolor: '#ffffff', closebuttoncaption: 'Închide' },
+    ],
+    [
+      'ios',
+      { location: 'no', toolbar: 'yes', toolbarposition: 'top', hidenavigationbuttons: 'yes', cleardata: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', toolbarcolor: '#263238', closebuttoncolor: '#ffffff', closebuttoncaption: 'Închide' },
+    ],
+  ])('on %s opens the launch address itself in a new window with a close control at the top, no address or arrows, cookies and cache cleared', async (plugin, features) => {
+    native.info = { ...native.info, platform: plugin };
+    const { browser } = await make();
+    expect(browser.present).toBe(true);
+    browser.open('data:text/html;base64,PGh0bWw+', { title: 'Pagină securizată', close: 'Închide' });
+    expect(iab.opened).toEqual([{ url: 'data:text/html;base64,PGh0bWw+', target: '_blank', features }]);
+  });
+
+  it('keeps the close caption from breaking the list of settings the plugin splits', async () => {
+    const { browser } = await make();
+    browser.open('https://pay.test/a', { title: 'x', close: 'Close, now=yes' });
+    expect(iab.opened[0]!.features.closebuttoncaption).toBe('Close  now yes');
+    expect(Object.keys(iab.opened[0]!.features)).not.toContain(' now');
+  });
+
+  it('counts as missing until the plugin script is loaded', async () => {
+    vi.stubGlobal('cordova', undefined);
+    const { browser } = await make();
+    expect(browser.present).toBe(false);
+  });
+
+  it('adds a card on the phone: the launch page to the plugin, the loading line per page, the list again after the passenger closed it', async () => {
+    native.prefs.set('taxi.token', 'tok-1');
+    native.prefs.set('taxi.activePage', 'order');
+    native.prefs.set('taxi.setLanguage', 'en');
+    native.secure.set('taxi.phoneNo', '0712345678');
+    native.secure.set('taxi.password', 'a'.repeat(64));
+    const platform = await make();
+    const http = new FakeHttp();
+    platform.http = http;
+    http.reply('POST', '/api/cards', 200, []);
+    http.reply('POST', '/api/addPreCard', 200, 77);
+    const history = createMemoryHistory();
+    history.replace('/app/card');
+    const app = createTaxiApp(platform, defaultSettings, history);
+    await app.start();
+    platform.lifecycle.start();
+    await settle();
+    const card = app.host.screenOf<CardController>('app.card')!;
+    card.addPreCard();
+    card.state.form.card_name = 'Ana Pop';
+    await card.validatePreCard();
+    await settle();
+
+    expect(iab.opened).toHaveLength(1);
+    const page = Buffer.from(iab.opened[0]!.url.replace('data:text/html;base64,', ''), 'base64').toString('utf8');
+    expect(page).toContain('name="cardId" value="77"');
+    expect(card.state.status).toBe('loading please wait ...');
+    iab.navigate('https://pay.test/api/addCard');
+    expect(card.state.status).toBe('');
+    const listsBefore = http.sent('POST', '/api/cards').length;
+    iab.back();
+    iab.back();
+    await settle();
+    // the form closed: the card screen is still there and lists the cards again
+    expect(app.navigator.name).toBe('app.card');
+    expect(http.sent('POST', '/api/cards')).toHaveLength(listsBefore + 1);
   });
 });
 
@@ -587,6 +791,56 @@ describe('position and location settings', () => {
     const { locationSettings } = await make();
     await expect(locationSettings.isLocationAvailable()).resolves.toBe(false);
     await expect(locationSettings.isGpsEnabled()).resolves.toBe(false);
+  });
+});
+
+describe('settings screens and high-accuracy mode', () => {
+  it.each([
+    ['android', 'app settings', ['NativeSettings.openAndroid', { option: 'application_details' }]],
+    ['android', 'location settings', ['NativeSettings.openAndroid', { option: 'location' }]],
+    // Apple lets an app open its own page only; that page holds its location permission
+    ['ios', 'app settings', ['NativeSettings.openIOS', { option: 'app' }]],
+    ['ios', 'location settings', ['NativeSettings.openIOS', { option: 'app' }]],
+  ])('on %s the %s open %j, and a refusal of the plugin is shrugged off', async (plugin, what, asked) => {
+    native.info = { ...native.info, platform: plugin };
+    native.failing.add(asked[0] as string);
+    const p = await make();
+    if (what === 'app settings') p.appSettings.open();
+    else p.locationSettings.openLocationSettings();
+    await settle();
+    expect(native.calls).toEqual([asked]);
+  });
+
+  it.each([
+    ['the settings allow it (or the passenger switched it on)', undefined, true],
+    ['the passenger refused to switch it on', { code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' }, { code: 4 }],
+    ['the passenger refused location altogether', { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' }, { code: 4 }],
+    ['the settings allow it, only the fix was late', { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' }, true],
+    ['the settings check failed', { code: 'OS-PLUG-GLOC-0016', message: 'Location settings error.' }, { code: 16, message: 'Location settings error.' }],
+    ['location is off', { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, { code: 7, message: 'Location services are not enabled.' }],
+  ])('on Android asks for high accuracy through an accurate fix without fallback: %s', async (_label, error, answer) => {
+    if (error) native.positionErrors = [error];
+    const { locationAccuracy } = await make();
+    await expect(locationAccuracy.canRequest!()).resolves.toBe(true);
+    const result = locationAccuracy.requestHighAccuracy();
+    if (answer === true) await expect(result).resolves.toBe(true);
+    else await expect(result).rejects.toMatchObject(answer as object);
+    expect(native.asked('Geolocation.getCurrentPosition')).toEqual([{ enableHighAccuracy: true, enableLocationFallback: false, timeout: 20000, maximumAge: 0 }]);
+  });
+
+  it('asks the system once at a time: a request while one is open is the one "already in progress"', async () => {
+    const { locationAccuracy } = await make();
+    const first = locationAccuracy.requestHighAccuracy();
+    await expect(locationAccuracy.requestHighAccuracy()).rejects.toEqual({ code: -1, message: 'A request is already in progress' });
+    await expect(first).resolves.toBe(true);
+    await expect(locationAccuracy.requestHighAccuracy()).resolves.toBe(true);
+    expect(native.asked('Geolocation.getCurrentPosition')).toHaveLength(2);
+  });
+
+  it('on iOS has no high-accuracy mode to ask for', async () => {
+    native.info = { ...native.info, platform: 'ios' };
+    const { locationAccuracy } = await make();
+    await expect(locationAccuracy.canRequest!()).resolves.toBe(false);
   });
 });
 
@@ -653,6 +907,49 @@ describe('the app on the phone adapters', () => {
     return { app, http };
   }
 
+  it.each([
+    ['in front, from the notification list: the text at once', false, ['I am here'], ['I am here']],
+    ['after the app was away: the tracking screen, the text 2 s later', true, [], ['I am here']],
+  ])('a tapped driver message %s, once', async (_label, away, atOnce, later) => {
+    for (const [k, v] of Object.entries(rideInProgress)) native.prefs.set(`taxi.${k}`, v);
+    native.secure.set('taxi.phoneNo', '0712345678');
+    native.secure.set('taxi.password', 'a'.repeat(64));
+    const platform = await make();
+    const http = new FakeHttp();
+    http.reply('GET', '/api/v1/location/car', 200, []);
+    platform.http = http;
+    const history = createMemoryHistory();
+    history.replace('/app/tracking');
+    const app = createTaxiApp(platform, defaultSettings, history);
+    await app.start();
+    platform.lifecycle.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    const driverTexts = () => app.host.screenOf<TrackingController>('app.tracking')!.messages.filter((m) => m.by === 'driver').map((m) => m.text);
+    if (away) native.emit('App', 'pause');
+    native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: 'n1', data: { type: 'message', indicative: '15', content: 'I am here' } } });
+    if (away) native.emit('App', 'resume');
+    expect(driverTexts()).toEqual(atOnce);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(driverTexts()).toEqual(later);
+  });
+
+  it.each([
+    ['a failed settings check offers the location settings, and OK opens them', { code: 'OS-PLUG-GLOC-0016', message: 'Location settings error.' }, true],
+    ['a refusal shows nothing', { code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' }, false],
+  ])('locating the passenger on Android: %s', async (_label, error, offered) => {
+    const { app } = await signedInApp('/app/order');
+    native.positionErrors = [error];
+    app.map.localizeUserPosition();
+    await vi.advanceTimersByTimeAsync(100);
+    const dialog = app.ui.dialogs.open.find((d) => d.text.startsWith('Failed to automatically set Location Mode'));
+    expect(dialog !== undefined).toBe(offered);
+    if (!dialog) return;
+    expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'OK']);
+    app.ui.dialogs.tap(dialog, 'OK');
+    await settle();
+    expect(native.asked('NativeSettings.openAndroid')).toEqual([{ option: 'location' }]);
+  });
+
   it('signs out on Android and closes the app only once the store and the credentials are erased', async () => {
     const { app, http } = await signedInApp('/app/order');
     http.reply('POST', '/api/v1/logout', 200);
@@ -701,9 +998,23 @@ pushContract('phone (push plugin)', async () => {
     issue: (token) => (failing ? native.emit('Push', 'registrationError', { error: 'SERVICE_NOT_AVAILABLE' }) : native.emit('Push', 'registration', { value: token })),
     failNext: () => (failing = true),
     foreground: (record) => native.emit('Push', 'pushNotificationReceived', { id: '1', data: record }),
-    tapped: (record) => native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: record } }),
+    tapped: (record) => {
+      native.emit('App', 'pause');
+      native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: record } });
+      native.emit('App', 'resume');
+    },
+    tappedInFront: (record) => {
+      vi.advanceTimersByTime(60_000);
+      native.emit('Push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '3', data: record } });
+    },
+    // what the plugin's native side does with a notice that arrives in front: Android shows it
+    // itself for "alert", "banner" or "list"; iOS passes the options on to the system
+    bannerInFront: () => {
+      const options = (config.plugins?.PushNotifications?.presentationOptions ?? []) as string[];
+      return options.some((o) => ['alert', 'banner', 'list', 'sound', 'badge'].includes(o));
+    },
   };
-});
+}, 'on-tap', { tapInFront: true, banners: true });
 
 lifecycleContract('phone (App plugin)', async () => {
   const { lifecycle } = await make();
@@ -716,7 +1027,45 @@ lifecycleContract('phone (App plugin)', async () => {
   };
 });
 
+browserContract('phone (in-app browser plugin, Android)', () => ({
+  browser: new NativeInAppBrowser('Android'),
+  navigate: (url) => iab.navigate(url),
+  setCookie: (c) => iab.cookies.add(c),
+  cookies: () => [...iab.cookies],
+  back: () => iab.back(),
+}));
+
+browserContract('phone (in-app browser plugin, iOS)', () => ({
+  browser: new NativeInAppBrowser('iOS'),
+  navigate: (url) => iab.navigate(url),
+  setCookie: (c) => iab.cookies.add(c),
+  cookies: () => [...iab.cookies],
+}));
+
 deviceContract('phone (Device plugin)', async () => {
   const { device } = await make();
   return { device, setLanguage: (tag) => (native.languageTag = tag) };
+});
+
+shareContract('phone (@capacitor/share)', async () => {
+  const { share } = await make();
+  return {
+    share,
+    handed: () => native.asked('Share.share').map((o) => {
+      const { title, text } = o as { title: string; text: string };
+      return { title, text };
+    }),
+    // a phone always has its share sheet: nothing is ever copied
+    copied: () => [],
+    dismissNext: () => (native.shareDismissed = true),
+    failNext: () => native.failing.add('Share.share'),
+  };
+});
+
+describe('share sheet on the phone', () => {
+  it('names the sheet with the title on Android, as the plugin takes it', async () => {
+    const { share } = await make();
+    await share.share({ title: 'My taxi ride', text: 'Radu' });
+    expect(native.asked('Share.share')).toEqual([{ title: 'My taxi ride', text: 'Radu', dialogTitle: 'My taxi ride' }]);
+  });
 });

@@ -11,6 +11,12 @@ const options: MapViewOptions = {
   buildings3d: false,
 };
 
+/** The parts of a Leaflet map a test moves by hand: events, and the pane moved as a drag moves it. */
+interface LeafletInternals {
+  fire(event: string): void;
+  _rawPanBy(offset: { x: number; y: number }): void;
+}
+
 function region(): HTMLElement {
   const el = document.createElement('div');
   Object.defineProperty(el, 'clientWidth', { value: 390 });
@@ -60,6 +66,29 @@ describe('the Leaflet map port', () => {
     expect(ends).toBe(0);
     map.fire('moveend');
     expect(ends).toBe(1);
+    view.destroy();
+  });
+
+  it.each([
+    ['with the hand still on the map', ['dragstart', 'move'], ['move', 'dragend', 'moveend']],
+    ['in the glide after it lets go', ['dragstart', 'move', 'dragend'], ['move', 'moveend']],
+  ])('tells of a hand move at its rest only, not when the tracking centring sets the camera %s', async (_name, before, after) => {
+    const port = await loadLeafletMap({ tileUrl: '', tileAttribution: '' });
+    const view = port.create(region(), options);
+    const map = (view as unknown as { map: LeafletInternals }).map;
+    const seen: Array<{ lat: number; lng: number }> = [];
+    view.onDragEnd(() => seen.push(view.getCameraTarget()!));
+    const step = (e: string) => (e === 'move' ? map._rawPanBy({ x: 120, y: 0 }) : map.fire(e));
+    before.forEach(step);
+    const mid = view.getCameraTarget()!;
+    // the tracking screen's centring: the camera set to where it is
+    view.setCameraTarget(view.getCameraTarget()!);
+    expect(seen).toEqual([]);
+    expect(view.getCameraTarget()).toEqual(mid);
+    after.forEach(step);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].lng).toBeGreaterThan(mid.lng);
+    expect(seen[0]).toEqual(view.getCameraTarget());
     view.destroy();
   });
 

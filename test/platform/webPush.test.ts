@@ -173,7 +173,8 @@ describe('browser push channel', () => {
       [{ type: 'message', indicative: 'B12', content: 'On my way' }, 'On my way'],
       [{ type: 'arrived', indicative: 'B12', content: 'I am here' }, 'I am here'],
       [{ type: 'completed', indicative: 'B12' }, ''],
-      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50' }, '18.50'],
+      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50' }, ''],
+      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50', body: 'Pay 18.50 lei in the app' }, 'Pay 18.50 lei in the app'],
     ])('hands %o to the handler at once, with a system notice of %o', async (record, notice) => {
       const push = make();
       await subscribed(push);
@@ -285,6 +286,28 @@ describe('browser push channel', () => {
       expect(dropped.readyState).toBe(FakeEventSource.CLOSED);
       await vi.advanceTimersByTimeAsync(1000);
       expect(streams()).toEqual(['?ticket=t1', '?ticket=t2&lastEventId=7']);
+    });
+
+    it.each([
+      ['a dropped stream', 200, (s: FakeEventSource) => s.drop()],
+      ['a refused stream', 200, (s: FakeEventSource) => s.refuse()],
+      ['a refused ticket', 503, undefined],
+      ['a ticket with no answer', 0, undefined],
+    ])('tells its listeners the channel is lost on %s, and back once a stream opens again', async (_label, ticket, fail) => {
+      const push = make();
+      const seen: boolean[] = [];
+      push.onConnection((up) => seen.push(up));
+      server.answers = [ticket];
+      await subscribed(push);
+      if (fail) {
+        FakeEventSource.last!.onopen?.();
+        fail(FakeEventSource.last!);
+      }
+      expect(seen.at(-1)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      FakeEventSource.last!.onopen?.();
+      expect(seen.at(-1)).toBe(true);
+      expect(seen.filter((up) => !up)).toHaveLength(1);
     });
 
     it('opens at once when the page is shown again or the browser is back online', async () => {

@@ -28,7 +28,7 @@ describe('kill -9 under concurrent writes', () => {
     const phone = '0766666666';
     const pushToken = 'crash-test-push-token';
     expect((await s.json('POST', '/sandbox/accounts', { phone, password: 'crash-pw-1' })).status).toBe(200);
-    const login = await s.json<{ token: string }>('POST', `${D}/login`, { phoneNO: phone, password: digestOf('crash-pw-1'), token_firebase: pushToken });
+    const login = await s.json<{ token: string; user: { id: number } }>('POST', `${D}/login`, { phoneNO: phone, password: digestOf('crash-pw-1'), token_firebase: pushToken });
     const token = login.body.token;
     const auth = { token };
 
@@ -52,7 +52,8 @@ describe('kill -9 under concurrent writes', () => {
       await new Promise((r) => setTimeout(r, 50));
       announced = (await s.json<{ id: string }[]>('GET', `${D}/orders/announcements?id=${order.body.orderId}`, undefined, auth)).body;
     }
-    expect((await s.json('POST', `${D}/orders/confirm`, { requestId: order.body.orderId, announceId: [announced[0].id] }, auth)).status).toBe(200);
+    const confirmed = await s.json<{ indicative: string }>('POST', `${D}/orders/confirm`, { requestId: order.body.orderId, announceId: [announced[0].id] }, auth);
+    expect(confirmed.status).toBe(200);
 
     const acknowledged: { name: string; token: string }[] = [];
     let attempted = 0;
@@ -72,12 +73,28 @@ describe('kill -9 under concurrent writes', () => {
         }
       }
     });
+    // The passenger writes to the driver meanwhile; each acknowledged message is owed an answer.
+    const messages: string[] = [];
+    const messaging = (async () => {
+      for (let n = 0; writing; n++) {
+        const content = `m-${n}`;
+        try {
+          const res = await fetch(`${s.base}${D}/mesaj`, {
+            method: 'POST', headers: { 'content-type': 'application/json', token },
+            body: JSON.stringify({ indicative: confirmed.body.indicative, content, userId: String(login.body.user.id), currentOrderId: order.body.orderId }),
+          });
+          if (res.status === 200) messages.push(content);
+        } catch {
+          return;
+        }
+      }
+    })();
     await new Promise((r) => setTimeout(r, 600));
     const before = (await s.json<{ id: number }[]>('GET', `/sandbox/pushes?token=${pushToken}`)).body;
     expect(before.map((p) => (p as unknown as { record: { type: string } }).record.type)).not.toContain('completed');
     await kill9(s);
     writing = false;
-    await Promise.all(writers);
+    await Promise.all([...writers, messaging]);
     const writeMs = performance.now() - started;
 
     const integrity = new Database(file, { readonly: true });
@@ -106,6 +123,13 @@ describe('kill -9 under concurrent writes', () => {
     expect(after.slice(0, before.length).map((p) => p.id)).toEqual(before.map((p) => p.id));
     expect(after[after.length - 1].id).toBeGreaterThan(before[before.length - 1].id);
 
+    // Every message acknowledged before the crash is answered once, after the arrival.
+    const answers = after.map((p) => p.record.content ?? '').filter((c) => c.startsWith('OK, got it: '));
+    expect(messages.length).toBeGreaterThan(0);
+    expect(answers.sort()).toEqual(messages.map((m) => `OK, got it: "${m}"`).sort());
+    const types = after.map((p) => p.record.type);
+    expect(types.indexOf('arrived')).toBeLessThan(after.findIndex((p) => (p.record.content ?? '').startsWith('OK, got it: ')));
+
     // A page reconnecting with the id of the first record gets all the rest, from both lives.
     const ticket = await s.json<{ ticket: string }>('POST', '/push/ticket', { token: pushToken }, auth);
     expect(ticket.status).toBe(200);
@@ -120,7 +144,7 @@ describe('kill -9 under concurrent writes', () => {
     console.log(
       `[reliability] kill -9 under ${WRITERS} writers: ${acknowledged.length} of ${attempted} writes acknowledged ` +
       `(${Math.round((acknowledged.length / writeMs) * 1000)}/s), ${lost.length} lost, integrity ${check}, ` +
-      `restart ${Math.round(restartMs)} ms, ${after.length} pushes kept, ${want} replayed`,
+      `restart ${Math.round(restartMs)} ms, ${after.length} pushes kept, ${want} replayed, ${answers.length} of ${messages.length} acknowledged messages answered`,
     );
   }, 60_000);
 });

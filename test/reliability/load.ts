@@ -1,6 +1,8 @@
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildSandbox } from '../../sandbox/app';
 import { digestOf } from '../../sandbox/users';
+import { burst, loopbackAddresses, send, tally } from '../sandbox/burst';
 
 export interface Figures {
   requests: number;
@@ -18,13 +20,14 @@ function figures(latencies: number[], failed: number, wallMs: number): Figures {
 
 /**
  * Sign-ins in bursts of `concurrent` while car positions are asked for one after another:
- * what the car positions' latency is while the digests are being hashed. All on 127.0.0.1.
+ * what the car positions' latency is while the digests are being hashed. Each signing-in
+ * client has an address of its own (127.0.1.x) and a kept-alive connection, and the guessing
+ * limits are the real ones. All on the loopback interface.
  */
 export async function signInLoad(opts: { concurrent?: number; rounds?: number } = {}): Promise<{ signIns: Figures; cars: Figures }> {
   const concurrent = opts.concurrent ?? 50;
   const rounds = opts.rounds ?? 2;
-  // Generous limits: this measures hashing, not the guessing guard.
-  const app = await buildSandbox({ mode: 'test', printSms: false, limits: { perAddress: 1_000_000, perPhone: 1_000_000 } });
+  const app = await buildSandbox({ mode: 'test', printSms: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
@@ -32,6 +35,7 @@ export async function signInLoad(opts: { concurrent?: number; rounds?: number } 
     for (const phone of phones) {
       await fetch(`${base}/sandbox/accounts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'load-test-pw' }) });
     }
+    const clients = loopbackAddresses(concurrent).map((localAddress) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress }));
     const signIn: number[] = [];
     const cars: number[] = [];
     let signInFailed = 0;
@@ -48,22 +52,52 @@ export async function signInLoad(opts: { concurrent?: number; rounds?: number } 
       }
     })();
     for (let r = 0; r < rounds; r++) {
-      await Promise.all(phones.map(async (phone) => {
+      await Promise.all(phones.map(async (phone, i) => {
         const t = performance.now();
-        const res = await fetch(`${base}/dispatch/api/v1/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ phoneNO: phone, password: digestOf('load-test-pw'), token_firebase: null }),
-        });
-        await res.arrayBuffer();
+        const res = await send(base, { method: 'POST', path: '/dispatch/api/v1/login', body: { phoneNO: phone, password: digestOf('load-test-pw'), token_firebase: null } }, clients[i]);
         if (res.status === 200) signIn.push(performance.now() - t);
         else signInFailed += 1;
       }));
     }
     busy = false;
     await carLoop;
+    for (const c of clients) c.destroy();
     const wall = performance.now() - started;
     return { signIns: figures(signIn, signInFailed, wall), cars: figures(cars, carsFailed, wall) };
+  } finally {
+    await app.close();
+  }
+}
+
+export interface BurstFigures {
+  sent: number;
+  /** Wrong guesses that were hashed and answered 401. */
+  weighed: number;
+  /** Refused at once with 429. */
+  refused: number;
+  /** The right password, sent once the burst is answered. */
+  right: number;
+  ms: number;
+}
+
+/**
+ * `size` wrong sign-ins for one phone sent at once from ten loopback addresses, then the right
+ * password: how many of them the sandbox weighs. Bounded: one burst, then it stops.
+ */
+export async function guessBurst(size: number): Promise<BurstFigures> {
+  const app = await buildSandbox({ mode: 'test', printSms: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  try {
+    const phone = '0731000000';
+    await fetch(`${base}/sandbox/accounts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'right-pw' }) });
+    const guess = (password: string) => ({ method: 'POST' as const, path: '/dispatch/api/v1/login', body: { phoneNO: phone, password: digestOf(password), token_firebase: null } });
+    const t = performance.now();
+    const answers = await burst(base, Array.from({ length: size }, () => guess('wrong-pw')), loopbackAddresses(10));
+    const ms = Math.round(performance.now() - t);
+    const counted = tally(answers);
+    const [right] = await burst(base, [guess('right-pw')]);
+    return { sent: size, weighed: counted[401] ?? 0, refused: counted[429] ?? 0, right: right.status, ms };
   } finally {
     await app.close();
   }

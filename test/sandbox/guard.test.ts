@@ -27,12 +27,15 @@ interface Case {
   /** Prepares and hands back the wrong and the right request. */
   setup: () => Promise<{ wrong: () => ReturnType<typeof post>; right: () => ReturnType<typeof post> }>;
   refused: number;
+  /** The right request's answer once the second lock is over: a code dies with its fifth wrong guess. */
+  atLast: number;
 }
 
 const cases: Case[] = [
   {
     name: 'sign-in',
     refused: 401,
+    atLast: 200,
     setup: async () => ({
       wrong: () => post('/login', { phoneNO: p.phone, password: digestOf('not-it'), token_firebase: null }),
       right: () => post('/login', { phoneNO: p.phone, password: digestOf(p.password), token_firebase: null }),
@@ -41,6 +44,7 @@ const cases: Case[] = [
   {
     name: 'account confirmation',
     refused: 422,
+    atLast: 422,
     setup: async () => {
       await post('/register', { email: '', password: digestOf('abcdef1'), name: 'Ana', phoneNO: '0733333333', languageTag: 'ro-RO' });
       const code = await sms('0733333333');
@@ -53,6 +57,7 @@ const cases: Case[] = [
   {
     name: 'password-reset confirmation',
     refused: 422,
+    atLast: 422,
     setup: async () => {
       await post(`/reset?phone=${p.phone}`);
       const code = await sms(p.phone);
@@ -62,10 +67,19 @@ const cases: Case[] = [
       };
     },
   },
+  {
+    name: 'old password on the profile',
+    refused: 403,
+    atLast: 200,
+    setup: async () => {
+      const edit = (oldPass: string) => call(app, p, 'PUT', `${D}/profile/edit`, { name: 'Ana', email: '', language: 'en-US', oldPass });
+      return { wrong: () => edit(digestOf('not-it')), right: () => edit(digestOf(p.password)) };
+    },
+  },
 ];
 
 describe('guessing limits', () => {
-  it.each(cases)('$name: five wrong guesses, then 429 with Retry-After even for the right one, growing with each further guess', async ({ setup, refused }) => {
+  it.each(cases)('$name: five wrong guesses, then 429 with Retry-After even for the right one, growing with each further guess', async ({ setup, refused, atLast }) => {
     const { wrong, right } = await setup();
     for (let i = 0; i < 5; i++) expect((await wrong()).statusCode).toBe(refused);
     const locked = await right();
@@ -77,7 +91,7 @@ describe('guessing limits', () => {
     expect((await wrong()).statusCode).toBe(refused);
     expect((await right()).headers['retry-after']).toBe('60');
     advance(60_000);
-    expect((await right()).statusCode).toBe(200);
+    expect((await right()).statusCode).toBe(atLast);
   }, 20_000);
 
   it('locks one client address after twenty wrong sign-ins across phones, and leaves other addresses alone', async () => {
@@ -107,6 +121,89 @@ describe('guessing limits', () => {
     advance(60 * 60_000);
     expect((await post(`/reset?phone=${p.phone}`)).statusCode).toBe(200);
   });
+
+  it('counts wrong old passwords on the profile with wrong sign-ins: three and two lock the phone', async () => {
+    for (let i = 0; i < 3; i++) expect((await post('/login', { phoneNO: p.phone, password: digestOf('not-it'), token_firebase: null })).statusCode).toBe(401);
+    const edit = (oldPass: string) => call(app, p, 'PUT', `${D}/profile/edit`, { name: 'Ana', email: '', language: 'en-US', oldPass });
+    for (let i = 0; i < 2; i++) expect((await edit(digestOf('not-it'))).statusCode).toBe(403);
+    const locked = await post('/login', { phoneNO: p.phone, password: digestOf(p.password), token_firebase: null });
+    expect([locked.statusCode, locked.headers['retry-after']]).toEqual([429, '30']);
+    expect((await edit(digestOf(p.password))).statusCode).toBe(429);
+  });
+
+  it('keeps the count for a day after the last lock, so a guess past a lock that ended long ago locks again at once', async () => {
+    const signIn = (password: string) => post('/login', { phoneNO: p.phone, password: digestOf(password), token_firebase: null });
+    for (let i = 0; i < 5; i++) expect((await signIn('not-it')).statusCode).toBe(401);
+    advance(2 * 60 * 60_000);
+    expect((await signIn('not-it')).statusCode).toBe(401);
+    const locked = await signIn(p.password);
+    expect([locked.statusCode, locked.headers['retry-after']]).toEqual([429, '60']);
+    // A day after that lock ended the count is forgotten: four wrong guesses are free again.
+    advance(60_000 + 24 * 60 * 60_000 + 1000);
+    for (let i = 0; i < 4; i++) expect((await signIn('not-it')).statusCode).toBe(401);
+    expect((await signIn(p.password)).statusCode).toBe(200);
+  }, 20_000);
+
+  it('weighs few wrong sign-ins a day for one phone against a client that guesses whenever it is let', async () => {
+    const wrong = { phoneNO: p.phone, password: digestOf('not-it'), token_firebase: null };
+    const end = now + 24 * 60 * 60_000;
+    let weighed = 0;
+    while (now < end) {
+      const res = await post('/login', wrong);
+      if (res.statusCode === 401) weighed += 1;
+      else advance(Number(res.headers['retry-after']) * 1000 + 1000);
+    }
+    // Five, then one each time a lock ends: 30 s doubling up to an hour, then hourly.
+    expect(weighed).toBeLessThanOrEqual(5 + 8 + 24);
+  }, 30_000);
+
+  it.each([
+    ['an activation code', 'confirm'],
+    ['a reset code', 'reset'],
+  ] as const)('lets %s go stale after 15 minutes', async (_what, purpose) => {
+    const phone = purpose === 'confirm' ? '0733333334' : p.phone;
+    if (purpose === 'confirm') await post('/register', { email: '', password: digestOf('abcdef1'), name: 'Ana', phoneNO: phone, languageTag: 'ro-RO' });
+    else await post(`/reset?phone=${phone}`);
+    const code = await sms(phone);
+    const use = () => (purpose === 'confirm'
+      ? post('/confirm', { phoneNO: phone, token: code })
+      : post('/reset/confirm', { phoneNO: phone, token: code, password: digestOf('new-pw') }));
+    advance(15 * 60_000 + 1000);
+    expect((await use()).statusCode).toBe(422);
+    // The stale code is gone for good, also when the next guess is the same.
+    advance(-2 * 60_000);
+    expect((await use()).statusCode).toBe(422);
+  });
+
+  it.each([
+    ['IPv6 addresses of one /64, however written', ['2001:db8:7:9::1', '2001:0db8:0007:0009:0000:0000:0000:0002', '2001:DB8:7:9:ab:cd:ef:1', '2001:db8:7:9::4%eth0'], '2001:db8:7:9::ffff', '2001:db8:7:a::1'],
+    ['an IPv4 address and its IPv6-mapped form', ['10.0.0.7', '::ffff:10.0.0.7'], '::ffff:10.0.0.7', '10.0.0.8'],
+    ['loopback addresses one by one', ['127.0.0.2'], '127.0.0.2', '127.0.0.3'],
+  ])('counts together %s, and others apart', async (_what, wrongFrom, lockedAt, freeAt) => {
+    for (let i = 0; i < 20; i++) {
+      await post('/login', { phoneNO: `07000000${String(i).padStart(2, '0')}`, password: digestOf('x'), token_firebase: null }, wrongFrom[i % wrongFrom.length]);
+    }
+    const right = { phoneNO: p.phone, password: digestOf(p.password), token_firebase: null };
+    expect((await post('/login', right, lockedAt)).statusCode).toBe(429);
+    expect((await post('/login', right, freeAt)).statusCode).toBe(200);
+  }, 30_000);
+
+  it.each([
+    ['registrations of new numbers', '0744', (phone: string) => post('/register', { email: '', password: digestOf('abcdef1'), name: 'Ana', phoneNO: phone, languageTag: 'ro-RO' }, '10.0.0.9')],
+    ['reset codes for accounts', '0745', async (phone: string) => {
+      await app.inject({ method: 'POST', url: '/sandbox/accounts', payload: { phone, password: 'secret-pw' } });
+      return post(`/reset?phone=${phone}`, undefined, '10.0.0.9');
+    }],
+  ])('sends at most ten SMS an hour for one client address: %s', async (_what, prefix, ask) => {
+    const phoneOf = (i: number) => `${prefix}${String(i).padStart(6, '0')}`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await ask(phoneOf(i))).statusCode);
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    expect((await app.inject({ method: 'GET', url: `/sandbox/sms?phone=${phoneOf(10)}` })).statusCode).toBe(404);
+    expect((await post(`/register`, { email: '', password: digestOf('abcdef1'), name: 'Ana', phoneNO: '0746000000', languageTag: 'ro-RO' }, '10.0.0.10')).statusCode).toBe(200);
+    advance(60 * 60_000);
+    expect((await ask(phoneOf(11))).statusCode).toBe(200);
+  }, 30_000);
 
   it('answers an unknown phone exactly as a wrong password', async () => {
     const unknown = await post('/login', { phoneNO: '0798765432', password: digestOf('x'), token_firebase: null });

@@ -102,6 +102,31 @@ describe('a ride with simulated drivers', () => {
   });
 });
 
+describe('the driver\'s answer to a message sent on the way', () => {
+  it('comes only after the car has arrived, and is dropped when the passenger cancels first', async () => {
+    // slow enough that the message lands well before the arrival
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { ending: 'none', timeScale: 0.02 } });
+    const created = await order();
+    const [first] = await pushes(app, p.pushToken, 1);
+    await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
+    const message = { indicative: first.indicative, content: 'Where are you?', userId: String(p.userId), currentOrderId: created.orderId };
+    expect((await call(app, p, 'POST', `${D}/mesaj`, message)).statusCode).toBe(200);
+    const all = await pushesUntil(app, p.pushToken, (r) => r.type === 'message' && r.content.includes('Where are you?'));
+    const ride = all.filter((r) => r.type !== 'announce' && r.type !== 'location');
+    // the app takes any driver text for the arrival, so nothing the driver writes comes before it
+    expect(ride.map((r) => [r.type, r.content])).toEqual([['arrived', 'I have arrived at the pick-up point.'], ['message', 'OK, got it: "Where are you?"']]);
+
+    const second = await passenger(app);
+    const again = (await call(app, second, 'POST', `${D}/orders`, orderBody())).json();
+    const [offer] = await pushes(app, second.pushToken, 1);
+    await call(app, second, 'POST', `${D}/orders/confirm`, { requestId: again.orderId, announceId: [offer.id] });
+    await call(app, second, 'POST', `${D}/mesaj`, { ...message, indicative: offer.indicative, userId: String(second.userId), currentOrderId: again.orderId });
+    await call(app, second, 'DELETE', `${D}/orders?id=${again.orderId}`);
+    expect(app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM driver_replies WHERE order_id = ?').get(Number(again.orderId))).toEqual({ n: 0 });
+    expect(app.sandbox.push.history(second.pushToken).map((r) => r.record.type)).not.toContain('message');
+  });
+});
+
 describe('order rules', () => {
   it('refuses a second order while one is in progress with 403 and a reson text', async () => {
     await order();

@@ -100,6 +100,26 @@ describe('a restarted sandbox', () => {
     expect(a.sandbox.rides.order(Number(orderId))?.status).toBe('ended');
   });
 
+  it('answers after the restart a message acknowledged before it', async () => {
+    let a = await start();
+    const p = await passenger(a);
+    // slow enough that the restart comes before the answer is due
+    await a.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers: 1, ending: 'none', timeScale: 0.1 } });
+    const { orderId } = (await call(a, p, 'POST', `${D}/orders`, orderBody())).json();
+    const [offer] = await pushes(a, p.pushToken, 1);
+    await call(a, p, 'POST', `${D}/orders/confirm`, { requestId: orderId, announceId: [offer.id] });
+    const sent = await call(a, p, 'POST', `${D}/mesaj`, { indicative: offer.indicative, content: 'Blue door', userId: String(p.userId), currentOrderId: orderId });
+    expect(sent.statusCode).toBe(200);
+    a = await restart();
+    const answers = () => a.sandbox.push.history(p.pushToken).filter((x) => x.record.content === 'OK, got it: "Blue door"');
+    await until(() => answers().length > 0, 5000);
+    // once, and after the arrival
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answers()).toHaveLength(1);
+    const types = a.sandbox.push.history(p.pushToken).map((x) => x.record.type);
+    expect(types.indexOf('arrived')).toBeLessThan(types.indexOf('message'));
+  });
+
   it('goes on announcing for a search under way, and expires a search whose windows passed while it was down', async () => {
     let a = await start();
     const p = await passenger(a);

@@ -369,13 +369,27 @@ describe('the assigned car during tracking', () => {
   ])('moves the car and frames a latitude span of %s at zoom %i', async (span, zoom) => {
     const { a, v } = await tracking({ latitude: 45, longitude: 21 });
     a.map.localizeAssignedCar(45, 21, 'B-12', 1);
-    a.map.localizeAssignedCar(45 + span, 21.5, 'B-12', 1);
-    expect(v.shown.at(-1)!.getPosition()).toEqual({ lat: 45 + span, lng: 21.5 });
+    a.map.localizeAssignedCar(45 + span, 21.0001, 'B-12', 1);
+    expect(v.shown.at(-1)!.getPosition()).toEqual({ lat: 45 + span, lng: 21.0001 });
     expect(v.cameraMoves).toHaveLength(1);
     expect(v.cameraMoves[0].zoom).toBe(zoom);
     expect(v.cameraMoves[0].target.lat).toBeCloseTo(45 + span / 2, 9);
-    expect(v.cameraMoves[0].target.lng).toBeCloseTo(21.25, 9);
+    expect(v.cameraMoves[0].target.lng).toBeCloseTo(21.00005, 9);
     expect(zoomForSpan(span)).toBe(zoom);
+  });
+
+  // at latitude 60 a degree of longitude is half a degree of latitude on the ground
+  it.each([
+    ['due east, near', 0.006, 0.0005, 15],
+    ['due east, farther', 0.012, 0.0005, 14],
+    ['due west, far', -0.05, 0.0005, 12],
+    ['north, with a small east offset', 0.002, 0.012, 13],
+  ])('keeps a car %s of the pick-up point in view: the larger of the two spans sets the zoom', async (_label, east, north, zoom) => {
+    const { a, v } = await tracking({ latitude: 60, longitude: 21 });
+    a.map.localizeAssignedCar(60, 21, 'B-12', 1);
+    a.map.localizeAssignedCar(60 + north, 21 + east, 'B-12', 1);
+    expect(v.cameraMoves[0].zoom).toBe(zoom);
+    expect(v.cameraMoves[0].target.lng).toBeCloseTo(21 + east / 2, 9);
   });
 
   it('stops framing after the passenger drags the map, until the tracking map is made again', async () => {
@@ -396,6 +410,18 @@ describe('the assigned car during tracking', () => {
     v.target = { lat: 45.1, lng: 21.1 };
     a.map.keepCentered();
     expect(v.targetsSet).toEqual([{ lat: 45.1, lng: 21.1 }]);
+  });
+
+  it('centring during a hand move looks up no address; where the hand lets go is looked up once', async () => {
+    const { a, v } = await tracking();
+    a.platform.http.reply('GET', '/api/v1/reverse', 200, reverseAnswer());
+    v.grab({ lat: 45.74, lng: 21.21 });
+    a.map.keepCentered();
+    await flush();
+    expect(a.platform.http.sent('GET', '/api/v1/reverse')).toEqual([]);
+    v.release({ lat: 45.73, lng: 21.2 });
+    await flush();
+    expect(a.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.73&lon=21.2']);
   });
 });
 

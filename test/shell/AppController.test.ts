@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../src/taxi/controllers/AppController';
-import { makeApp, signedIn, type AppFixture } from '../support/makeApp';
+import { makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -152,5 +152,68 @@ describe('sign-out', () => {
     await shell.logout();
     expect(app.store.get('token')).toBe('tok-1');
     expect(app.platform.credentials.get('password')).toBe('a'.repeat(64));
+  });
+});
+
+describe('the sign-out control', () => {
+  /** Taps the control and lets the confirmation's texts arrive. */
+  async function ask(app: TestApp, shell: AppController) {
+    void shell.askLogout();
+    await vi.advanceTimersByTimeAsync(100);
+    const d = app.ui.dialogs.current!;
+    return { d, shown: { title: d.title, text: d.text, buttons: d.buttons.map((b) => b.text) } };
+  }
+
+  it.each([
+    ['en', { title: 'Sign out', text: 'Do you want to sign out of this account?', buttons: ['Cancel', 'Sign out'] }],
+    ['ro', { title: 'Deconectare', text: 'Doriți să vă deconectați din acest cont?', buttons: ['Anulează', 'Deconectare'] }],
+  ])('asks first (%s); Cancel sends nothing and keeps the session', async (language, dialog) => {
+    const { app, shell } = await shellOf({ ...signedIn, store: { ...signedIn.store, setLanguage: language } });
+    expect(shell.signedIn).toBe(true);
+    const { d, shown } = await ask(app, shell);
+    expect(shown).toEqual(dialog);
+    app.ui.dialogs.tap(d, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('POST', '/api/v1/logout')).toHaveLength(0);
+    expect(app.store.get('token')).toBe('tok-1');
+  });
+
+  it('confirmed, signs out once while the request is under way, then opens sign-in', async () => {
+    const { app, shell } = await shellOf({ ...signedIn, setup: (p) => (p.device.platform = 'iOS') });
+    app.platform.http.on('POST', '/api/v1/logout', 'hold');
+    const { d } = await ask(app, shell);
+    app.ui.dialogs.tap(d, 'Sign out');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.signOutBusy.is('logout')).toBe(true);
+    // a second tap meanwhile asks nothing and sends nothing
+    void shell.askLogout();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.open).toHaveLength(0);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('POST', '/api/v1/logout')).toHaveLength(1);
+    expect(shell.signOutBusy.is('logout')).toBe(false);
+    expect(app.store.get('token')).toBeUndefined();
+    expect(app.navigator.name).toBe('login');
+  });
+
+  it.each([
+    ['refused', 500, []],
+    ['unanswered', 0, ['No internet connection found! You will not be able to use this application with no Internet access.']],
+  ])('%s: the session stays', async (_case, status, texts) => {
+    const { app, shell } = await shellOf({ ...signedIn });
+    app.platform.http.reply('POST', '/api/v1/logout', status, {});
+    const { d } = await ask(app, shell);
+    app.ui.dialogs.tap(d, 'Sign out');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.open.map((x) => x.text)).toEqual(texts);
+    expect(app.store.get('token')).toBe('tok-1');
+    expect(app.navigator.name).toBe('app.order');
+    expect(shell.signOutBusy.is('logout')).toBe(false);
+  });
+
+  it('is not offered without a session', async () => {
+    const { shell } = await shellOf({});
+    expect(shell.signedIn).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import en from '../../src/taxi/templates/languages/en.json';
 import ro from '../../src/taxi/templates/languages/ro.json';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { CredentialName } from '../../src/platform/ports';
+import type { Pages } from '../../src/taxi/shell/routes';
 import { mergeSettings } from '../../src/settings';
 import { createTaxiApp, type TaxiApp } from '../../src/taxi/shell/createTaxiApp';
 
@@ -21,6 +22,8 @@ export interface AppFixture {
   setup?: (p: FakePlatform) => void;
   /** The address the app opens on; the order screen when absent. */
   at?: string;
+  /** The pages of the routes, for a test that draws the whole app. */
+  pages?: Pages;
 }
 
 /** A fresh app on fake ports and a memory history, started on its first route. */
@@ -32,7 +35,7 @@ export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   const settings = mergeSettings({ BASE_URL, BASE_URL_SERVER, PUSH_URL: 'http://push.test/push' });
   const history = createMemoryHistory();
   if (f.at) history.replace(f.at);
-  const app = createTaxiApp(platform, settings, history) as TestApp;
+  const app = createTaxiApp(platform, settings, history, f.pages) as TestApp;
   // screens' controllers are fetched here, so the fake clock alone decides when steps happen
   await app.host.prefetch();
   await app.start();

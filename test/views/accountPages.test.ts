@@ -5,6 +5,8 @@ import type { Component } from 'vue';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
 import Login from '../../src/taxi/templates/views/login.vue';
 import Profile from '../../src/taxi/templates/views/profile.vue';
+import DialogHost from '../../src/taxi/widgets/DialogHost.vue';
+import type { LoginController } from '../../src/taxi/controllers/LoginController';
 import { makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
@@ -87,6 +89,27 @@ describe('sign-in page', () => {
     await sheet.find('input[type=checkbox]').setValue(true);
     expect(wrapper.find('[role=dialog][aria-label=Register]').text()).not.toContain('You must agree');
     wrapper.unmount();
+  });
+});
+
+describe('sheets and the waiting overlay in Romanian', () => {
+  it('the register, confirmation and reset sheets say "Trimite", and the waiting overlay "Se încarcă..."', async () => {
+    const { app, wrapper } = await page(Login, { at: '/login', store: { setLanguage: 'ro' } });
+    for (const sheet of ['register', 'confirm-account', 'recover-password'] as const) {
+      const c = app.host.screenOf<LoginController>('login')!;
+      c.openSheet(sheet);
+      await flushPromises();
+      const shown = wrapper.findAll('[role=dialog]').at(-1)!;
+      expect(shown.findAll('button[type=submit]').map((b) => b.text())).toEqual(['Trimite']);
+      app.ui.sheets.hide(c.sheets[sheet]);
+      await flushPromises();
+    }
+    wrapper.unmount();
+    const host = mount(DialogHost, { global: { provide: { [TAXI as symbol]: app } }, attachTo: document.body });
+    app.ui.showLoading();
+    await flushPromises();
+    expect(host.get('[role=status]').text()).toBe('Se încarcă...');
+    host.unmount();
   });
 });
 

@@ -91,9 +91,9 @@ describe('payments page', () => {
     const rows = wrapper.findAll('li');
     expect(rows.map((r) => r.get('h2').text())).toEqual(['Order number: 5001 (Number card: c1)', 'Order number: 5002 (Number card: c2)', 'Order number: 5003 (Number card: c3)']);
     expect(rows.map((r) => (r.find('.payment-amount').exists() ? r.get('.payment-amount').text() : null))).toEqual([
-      'Payment amount: 12.50 lei',
+      'Amount paid: 12.50 lei',
       null,
-      'Payment amount: 30 lei',
+      'Amount paid: 30 lei',
     ]);
     expect(rows[0].get('button').attributes('aria-label')).toBe('Delete: Order number 5001');
   });

@@ -41,7 +41,7 @@ describe('the shell at start', () => {
     expect(document.activeElement?.textContent).toContain('Edit profile');
     await wrapper.get('button[aria-controls="side-menu"]').trigger('click');
     await flushPromises();
-    expect(wrapper.findAll('#side-menu button')).toHaveLength(7);
+    expect(wrapper.findAll('#side-menu .menu-item')).toHaveLength(7);
     wrapper.unmount();
   });
 

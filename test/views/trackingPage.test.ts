@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
+import { createApp, defineAsyncComponent } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pages } from '../../src/taxi/shell/pages';
+import Root from '../../src/taxi/templates/views/root.vue';
 import Tracking from '../../src/taxi/templates/views/tracking.vue';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
-import { makeApp, signedIn } from '../support/makeApp';
+import { makeApp, rideInProgress, signedIn } from '../support/makeApp';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -101,5 +104,75 @@ describe('tracking page', () => {
     await flushPromises();
     expect(wrapper.find('[role=alert]').text()).toBe('Mesajul nu a fost trimis: serverul nu a răspuns. Încercați din nou.');
     wrapper.unmount();
+  });
+
+  it('draws the driver card with its named controls in both languages, the call button only with a number to call', async () => {
+    const { app, wrapper } = await trackingPage();
+    expect(wrapper.find('section.driver-card').exists()).toBe(false);
+    app.state.selectedDrivers.push({ indicative: '15', name: 'Radu Mireanu', carModel: 'Dacia Logan', licencePlate: 'VM 15 RDM', driverRating: 4.5, avatar: 'r.svg', dispatchName: 'Valmora Taxi' });
+    app.state.phoneOrderNumbers = [];
+    await flushPromises();
+    const card = wrapper.find('section.driver-card');
+    expect(card.attributes('aria-label')).toBe('Your driver');
+    expect(card.find('img').attributes()).toMatchObject({ src: 'http://img.test/r.svg&token=tok-1', alt: 'Radu Mireanu' });
+    expect(card.text()).toContain('Dacia Logan');
+    expect(card.find('.plate').text()).toBe('VM 15 RDM');
+    expect(card.find('[role=img]').attributes('aria-label')).toBe('4.5 of 5');
+    const names = () => wrapper.findAll('.map-area button').map((b) => b.attributes('aria-label') ?? b.text());
+    expect(names()).toEqual(['Emergency', 'Share ride']);
+    app.state.phoneOrderNumbers = [{ phoneNO: '0256 900 900', operatorLogo: 'a.svg' }];
+    await app.language.switchTo('ro');
+    await flushPromises();
+    expect(names()).toEqual(['Urgență', 'Sunați la dispecerat', 'Trimiteți cursa']);
+    expect(wrapper.find('section.driver-card').attributes('aria-label')).toBe('Șoferul dumneavoastră');
+    wrapper.unmount();
+  });
+
+  it('shows "Reconnecting…" over the map while the push channel is lost, in a status line', async () => {
+    const { app, wrapper } = await trackingPage();
+    const line = () => wrapper.find('.map-area [role=status].reconnecting').text();
+    expect(line()).toBe('');
+    app.platform.push.connection(false);
+    await flushPromises();
+    expect(line()).toBe('Reconnecting…');
+    app.platform.push.connection(true);
+    await flushPromises();
+    expect(line()).toBe('');
+    wrapper.unmount();
+  });
+});
+
+describe('the first opening of the tracking screen in a run', () => {
+  it.each([
+    ['before the map is due', 300],
+    ['after the second the map waits', 2500],
+  ])('shows the tracking map and locates the passenger on it though its page arrives %s (%i ms)', async (_label, arrivesAfter) => {
+    // the page comes on first use, as in the build; here its download takes its time
+    let arrive!: () => void;
+    const downloaded = new Promise<void>((r) => (arrive = r));
+    const trackingPage = defineAsyncComponent(() => downloaded.then(() => import('../../src/taxi/templates/views/tracking.vue')));
+    const app = await makeApp({
+      store: rideInProgress,
+      credentials: signedIn.credentials,
+      pages: { ...pages, 'app.tracking': trackingPage },
+      setup: (p) => (p.map.fix = { lat: 45.7601, lng: 21.2301 }),
+    });
+    app.platform.http.reply('GET', '/api/v1/reverse', 200, { streetName: 'Strada Mare', houseNumber: '3', city: 'Timisoara', streetId: 9 });
+    const shell = createApp(Root).provide(TAXI, app).use(app.navigator.router);
+    shell.mount(document.body.appendChild(document.createElement('div')));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(arrivesAfter);
+    expect(app.navigator.name).toBe('app.tracking');
+    arrive();
+    await vi.waitFor(() => expect(document.querySelector('[data-map="tracking"]')).not.toBeNull());
+    await vi.advanceTimersByTimeAsync(1500);
+
+    const view = app.platform.map.views.find((v) => (v.region as HTMLElement).id === 'map-tracking');
+    // the pick-up point's marker, then the passenger's own place
+    expect(view?.shown.map((m) => m.getPosition())).toEqual([{ lat: 45.75, lng: 21.22 }]);
+    expect([view?.myLocation, view?.getCameraTarget()]).toEqual([true, { lat: 45.7601, lng: 21.2301 }]);
+    expect(app.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.7601&lon=21.2301']);
+    expect(app.map.currentAddress).toMatchObject({ street: 'Strada Mare', number: '3', city: 'Timisoara' });
+    shell.unmount();
   });
 });

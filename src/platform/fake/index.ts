@@ -23,6 +23,9 @@ import type {
   PositionPort,
   PushPort,
   PushRecord,
+  ShareContent,
+  ShareOutcome,
+  SharePort,
   Unsubscribe,
 } from '../ports';
 
@@ -37,8 +40,10 @@ export interface RecordedRequest extends HttpRequest {
 
 type Responder = (req: RecordedRequest) => HttpResponse | Promise<HttpResponse>;
 
-export function json(status: number, body?: unknown): HttpResponse {
-  return { status, contentType: 'application/json', text: body === undefined ? '' : JSON.stringify(body) };
+export function json(status: number, body?: unknown, retryAfter?: string): HttpResponse {
+  const answer: HttpResponse = { status, contentType: 'application/json', text: body === undefined ? '' : JSON.stringify(body) };
+  if (retryAfter !== undefined) answer.retryAfter = retryAfter;
+  return answer;
 }
 
 /** A request that waits until the test answers it. */
@@ -313,6 +318,15 @@ export class FakePush implements PushPort {
     this.handler = handler;
     for (const r of this.queued.splice(0)) handler(r);
   }
+  private connectionCbs = new Set<(connected: boolean) => void>();
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    this.connectionCbs.add(cb);
+    return () => this.connectionCbs.delete(cb);
+  }
+  /** The test: the channel to the server is lost (false) or back (true). */
+  connection(connected: boolean) {
+    for (const cb of [...this.connectionCbs]) cb(connected);
+  }
   /** The old registration token is gone: a later subscriber gets a fresh one. */
   unregister() {
     this.unregistered++;
@@ -338,9 +352,28 @@ export class FakePush implements PushPort {
   tap(record: PushRecord) {
     this.deliver({ ...record, tap: 'background' });
   }
+  /** The passenger taps a notification in the system's list while the app is in front. */
+  tapInFront(record: PushRecord) {
+    this.deliver({ ...record, tap: 'foreground' });
+  }
 }
 
 export class FakeWindow extends BrowserWindowEvents {
+  /** The pages the window went through, the last one shown. */
+  readonly pages: string[] = [this.url];
+  /** The window moves on to another page (a form post, a bank's page): its load starts and ends. */
+  navigate(url: string) {
+    if (this.closed) return;
+    this.pages.push(url);
+    this.loadStart(url);
+    this.loadStop(url);
+  }
+  /** Android's Back key: one page back, or closed on the first page. */
+  back() {
+    if (this.pages.length < 2) return this.close();
+    this.pages.pop();
+    this.navigate(this.pages.pop()!);
+  }
   /** The page reports a load starting. */
   loadStart(url: string) {
     this.loadStarted(url);
@@ -355,14 +388,43 @@ export class FakeBrowser implements InAppBrowserPort {
   present = true;
   readonly windows: FakeWindow[] = [];
   readonly labels: Array<BrowserLabels | undefined> = [];
-  /** As the real overlay: one window at a time, its first load reported on the next turn. */
+  /** Session cookies the forms' pages set; the phone's window clears them before each form. */
+  readonly cookies = new Set<string>();
+  /** As the real adapters: one window at a time, its first load reported on the next turn. */
   open(url: string, labels?: BrowserLabels) {
     this.windows.at(-1)?.close();
+    this.cookies.clear();
     const w = new FakeWindow(url);
     this.windows.push(w);
     this.labels.push(labels);
     setTimeout(() => !w.closed && w.loadStart(url), 0);
     return w;
+  }
+}
+
+/** A share sheet the test scripts: what was handed to it, and how the next share ends. */
+export class FakeShare implements SharePort {
+  /** Whether the platform has a sheet; without one the text is copied. */
+  sheet = true;
+  readonly handed: ShareContent[] = [];
+  readonly copied: string[] = [];
+  /** How the next share ends instead of being taken: the passenger closes the sheet, or it fails. */
+  next: 'dismiss' | 'fail' | 'hold' | undefined;
+  /** A share held open by the test ('hold'): settle it with its outcome. */
+  pending: ((outcome: ShareOutcome) => void) | undefined;
+
+  share(content: ShareContent): Promise<ShareOutcome> {
+    const next = this.next;
+    this.next = undefined;
+    if (next === 'fail') return Promise.reject(new Error('share failed'));
+    if (!this.sheet) {
+      this.copied.push(`${content.title}\n${content.text}`);
+      return Promise.resolve('copied');
+    }
+    this.handed.push({ ...content });
+    if (next === 'dismiss') return Promise.resolve('dismissed');
+    if (next === 'hold') return new Promise((resolve) => (this.pending = resolve));
+    return Promise.resolve('shared');
   }
 }
 
@@ -376,6 +438,7 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   push: FakePush;
   browser: FakeBrowser;
+  share: FakeShare;
   /** The page's language as last set; empty until then. */
   page: { language: string; setLanguage(language: string): void };
   map: FakeMap;
@@ -433,6 +496,7 @@ export function createFakePlatform(init: {
     wakeLock: { acquire: () => (counters.wakeLocks++, Promise.resolve()) },
     vibration: { vibrate: (ms) => void counters.vibrations.push(ms) },
     dialer: { dial: (n) => void counters.dialled.push(n) },
+    share: new FakeShare(),
     appSettings: { open: () => void counters.appSettingsOpened++ },
     splash: { hide: () => void counters.splashHidden++ },
     statusBar: { present: true, styleBlackOpaque: () => void counters.statusBarStyled++ },

@@ -111,7 +111,18 @@ export class FakeMapView implements MapView {
 
   /** The passenger drags the map so that its centre is the point, and lets go. */
   drag(to: LatLng) {
+    this.grab(to);
+    this.release();
+  }
+
+  /** The passenger's hand is on the map and has moved its centre to the point. */
+  grab(to: LatLng) {
     this.target = { ...to };
+  }
+
+  /** The hand lets go (at the point, when given): the hand move has ended. */
+  release(at?: LatLng) {
+    if (at) this.target = { ...at };
     for (const cb of [...this.dragCbs]) cb();
   }
 }

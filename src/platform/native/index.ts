@@ -5,17 +5,18 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Settings } from '../../settings';
 import type { Platform } from '../ports';
 import { deferredLeafletMap } from '../web/map';
-import { OverlayBrowser } from '../web/browser';
 import { documentPage } from '../web/page';
 import { webDigest } from '../web/digest';
 import { FetchHttp } from '../web/http';
 import { loadBundledTranslations } from '../web/translations';
+import { NativeInAppBrowser } from './browser';
 import { SecureCredentials } from './credentials';
 import { NativeDevice, readDeviceFacts } from './device';
 import { NativeKeyboard } from './keyboard';
 import { NativeLifecycle } from './lifecycle';
-import { NativeLocationSettings, NativePosition, nativeLocationAccuracy } from './location';
+import { NativeLocationAccuracy, NativeLocationSettings, NativePosition, nativeAppSettings } from './location';
 import { NativePush } from './push';
+import { NativeShare } from './share';
 import { PreferencesStore } from './store';
 import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
 
@@ -47,8 +48,8 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
     vibration: { vibrate: (ms) => void Haptics.vibrate({ duration: ms }).catch((e) => debug('vibrate', e)) },
     // the native bridge hands addresses the web view cannot open to the system, "tel:" to the dialler
     dialer: { dial: (n) => window.location.assign(`tel:${n}`) },
-    // no official plugin opens the app's page in the system settings
-    appSettings: { open: () => {} },
+    share: new NativeShare(),
+    appSettings: nativeAppSettings(device.platform, debug),
     splash: { hide: () => void SplashScreen.hide().catch((e) => debug('splash hide', e)) },
     statusBar: {
       present: true,
@@ -61,11 +62,11 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
     // the web view already fills the screen
     fullScreen: { enable: () => {} },
     position: new NativePosition(),
-    locationSettings: new NativeLocationSettings(),
-    locationAccuracy: nativeLocationAccuracy,
+    locationSettings: new NativeLocationSettings(device.platform, debug),
+    locationAccuracy: new NativeLocationAccuracy(device.platform),
     push: new NativePush(debug),
-    // the payment launch pages post a form from inside the app's web view, which a system browser tab cannot do
-    browser: new OverlayBrowser(),
+    // a native window over the app: hosted payment pages are made for a top-level window
+    browser: new NativeInAppBrowser(device.platform),
     page: documentPage,
     // the same Leaflet map inside the web view: no native map plugin is used
     map: deferredLeafletMap(settings, debug),

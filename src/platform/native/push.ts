@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushPort, PushRecord, Unsubscribe } from '../ports';
 
@@ -22,9 +23,17 @@ function withDisplayText(n: { data?: unknown; body?: string } | undefined): Push
 }
 
 /**
+ * How long after the app came to the front a tap still counts as the one that brought it
+ * there: iOS reports the app's return before the tap, Android after it.
+ */
+export const TAP_BROUGHT_FORWARD_MS = 1500;
+
+/**
  * The platform push service (Firebase on Android, APNs on iOS) through the plugin.
  * The message listeners are added at once, so that the tap which opened the app is not
  * lost before the app installs its handler; such a tap waits for the first handler.
+ * A tap is marked "background" only when the app was in the background or not running:
+ * one tapped in the notification list while the app is in front is handled at once.
  */
 export class NativePush implements PushPort {
   readonly present = true;
@@ -34,14 +43,26 @@ export class NativePush implements PushPort {
   private readonly subscribers = new Set<TokenSubscriber>();
   private handler: ((record: PushRecord) => void) | undefined;
   private readonly queued: PushRecord[] = [];
+  /** Whether the app is in front, and since when; a start counts as coming to the front. */
+  private inFront = true;
+  private frontSince = Date.now();
 
   constructor(private readonly debug: (...args: unknown[]) => void) {
+    App.addListener('pause', () => (this.inFront = false)).catch((e) => debug('push pause listener', e));
+    App.addListener('resume', () => {
+      this.inFront = true;
+      this.frontSince = Date.now();
+    }).catch((e) => debug('push resume listener', e));
     PushNotifications.addListener('pushNotificationReceived', (n) => this.deliver(withDisplayText(n))).catch((e) =>
       debug('push received listener', e),
     );
     PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-      this.deliver({ ...withDisplayText(a.notification), tap: 'background' }),
+      this.deliver({ ...withDisplayText(a.notification), tap: this.broughtForward() ? 'background' : 'foreground' }),
     ).catch((e) => debug('push tap listener', e));
+  }
+
+  private broughtForward(): boolean {
+    return !this.inFront || Date.now() - this.frontSince < TAP_BROUGHT_FORWARD_MS;
   }
 
   async requestPermission(): Promise<boolean> {

@@ -9,6 +9,7 @@ import { FetchHttp } from './http';
 import { documentPage } from './page';
 import { PageLifecycle } from './lifecycle';
 import { BrowserPush, watchKey } from './push';
+import { WebShare } from './share';
 import { LocalStore } from './store';
 import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
 import { loadBundledTranslations } from './translations';
@@ -61,6 +62,7 @@ export async function createWebPlatform(pending: Settings | Promise<Settings>, p
     },
     vibration: { vibrate: (ms) => void navigator.vibrate?.(ms) },
     dialer: { dial: (n) => window.location.assign(`tel:${n}`) },
+    share: new WebShare(),
     appSettings: { open: () => {} },
     splash: { hide: () => document.getElementById('splash')?.remove() },
     statusBar: { present: false, styleBlackOpaque: () => {} },

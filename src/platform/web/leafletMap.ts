@@ -32,7 +32,8 @@ const TILE_FAILURES = 3;
 
 class LeafletView implements MapView {
   private readonly dragCbs = new Set<() => void>();
-  private dragging = false;
+  /** The passenger's hand move: the hand on the map, then the glide after it lets go. */
+  private hand: 'none' | 'dragging' | 'gliding' = 'none';
   private ownLocation: Leaflet.CircleMarker | undefined;
   private ownLocationWatch: number | undefined;
   private readonly resize: ResizeObserver | undefined;
@@ -43,11 +44,13 @@ class LeafletView implements MapView {
     private readonly icons: (icon: MarkerIcon) => Leaflet.Icon,
     container: HTMLElement,
   ) {
-    // the end of a hand move is the end of its glide, so the centre read then is final
-    map.on('dragstart', () => (this.dragging = true));
+    // the end of a hand move is the end of its glide, so the centre read then is final; a
+    // move that ends while the hand is still on the map (the app's own centring) is not it
+    map.on('dragstart', () => (this.hand = 'dragging'));
+    map.on('dragend', () => (this.hand = 'gliding'));
     map.on('moveend', () => {
-      if (!this.dragging) return;
-      this.dragging = false;
+      if (this.hand !== 'gliding') return;
+      this.hand = 'none';
       for (const cb of [...this.dragCbs]) cb();
     });
     // a map shown again after being hidden (under another screen) must measure itself anew
@@ -108,6 +111,10 @@ class LeafletView implements MapView {
   }
 
   setCameraTarget(target: LatLng) {
+    // during a hand move the camera is the passenger's: setting it where it already is would
+    // only cut the glide short
+    const now = this.hand === 'none' ? undefined : this.getCameraTarget();
+    if (now && now.lat === target.lat && now.lng === target.lng) return;
     this.map.panTo([target.lat, target.lng], { animate: false });
   }
 

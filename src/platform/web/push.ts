@@ -140,13 +140,17 @@ export class BrowserPush implements PushPort {
     void this.ticket(session, token).then((ticket) => {
       if (attempt !== this.attempt) return;
       this.asking = false;
-      if (ticket === undefined) return this.retryLater();
+      if (ticket === undefined) {
+        this.tellConnection(false);
+        return this.retryLater();
+      }
       // a new EventSource sends no Last-Event-ID header of its own, so the id travels in the query
       const since = this.lastEventId ? `&lastEventId=${encodeURIComponent(this.lastEventId)}` : '';
       const source = new EventSource(`${this.pushUrl}?ticket=${encodeURIComponent(ticket)}${since}`);
       this.source = source;
       source.onopen = () => {
         this.retries = 0;
+        this.tellConnection(true);
       };
       source.onmessage = (e) => {
         if (e.lastEventId) this.lastEventId = e.lastEventId;
@@ -154,6 +158,7 @@ export class BrowserPush implements PushPort {
       };
       source.onerror = () => {
         if (source !== this.source) return;
+        this.tellConnection(false);
         // a ticket opens one stream only, so the browser's own retry of it cannot succeed: ask anew
         source.close();
         this.source = undefined;
@@ -177,6 +182,17 @@ export class BrowserPush implements PushPort {
     } catch {
       return undefined;
     }
+  }
+
+  private readonly connectionCbs = new Set<(connected: boolean) => void>();
+
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    this.connectionCbs.add(cb);
+    return () => this.connectionCbs.delete(cb);
+  }
+
+  private tellConnection(connected: boolean) {
+    for (const cb of [...this.connectionCbs]) cb(connected);
   }
 
   private retryLater() {
@@ -235,12 +251,16 @@ export class BrowserPush implements PushPort {
   }
 }
 
-/** The records worth a system notice, with the text it shows. */
+/**
+ * The records worth a system notice, with the text it shows: the driver's own words, or for the
+ * ride's end and a payment request the server's display text when it sent one (the amount alone
+ * would say nothing), else the app's name only.
+ */
 const SHOWN: Record<string, (r: PushRecord) => string> = {
   message: (r) => r.content ?? '',
   arrived: (r) => r.body ?? r.content ?? '',
   completed: (r) => r.body ?? '',
-  payment: (r) => r.body ?? r.content ?? '',
+  payment: (r) => r.body ?? '',
 };
 
 /** The store as it is, telling `changed` after each write or removal that may touch the key. */

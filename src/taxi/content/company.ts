@@ -10,6 +10,8 @@ export const company = {
   /** Sample: the company's postal address. */
   address: 'Bulevardul Gării 14, etaj 2, 300120 Valmora',
   dispatchPhone: '0999111',
+  /** The emergency number the tracking screen dials, behind a confirmation (112 across Europe). */
+  emergencyPhone: '112',
   /** Sample: the company's contact e-mail address. */
   email: 'contact@movira.example',
 };

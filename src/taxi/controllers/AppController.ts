@@ -2,12 +2,15 @@ import type { ShellScreen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import { OrderController } from './OrderController';
 import { SCREEN_TITLES, type RouteName } from '../shell/routes';
-
+import { Busy } from '../shell/ui';
+import { reportNoAnswer } from '../services/noAnswer';
 
 /** The shell: top bar and side menu around every app screen, over the order screen it carries. */
 export class AppController extends OrderController implements ShellScreen {
   readonly userPhone: string;
   readonly userEmail: string;
+  /** The sign-out request while it is under way. */
+  readonly signOutBusy = new Busy();
   private readonly unsubscribe: Array<() => void> = [];
 
   constructor(s: TaxiServices) {
@@ -71,6 +74,24 @@ export class AppController extends OrderController implements ShellScreen {
     return SCREEN_TITLES[this.s.navigator.name as RouteName];
   }
 
+  /** A session is stored: the sign-out control is offered. */
+  get signedIn(): boolean {
+    return this.s.store.token !== undefined;
+  }
+
+  /**
+   * The sign-out control (the side menu's foot, the profile screen): asks first, then signs
+   * out. One request at a time; its control shows it under way.
+   */
+  async askLogout(): Promise<void> {
+    if (this.signOutBusy.is('logout')) return;
+    const t = await this.s.language.current();
+    this.s.ui.dialogs.show(t.logoutTitle, t.logoutConfirm, [
+      { text: t.cancel },
+      { text: t.logoutTitle, onTap: () => void this.signOutBusy.run('logout', () => this.logout()) },
+    ]);
+  }
+
   /** Sign-out: on success the store and credentials are cleared and the push registration removed. */
   logout(): Promise<void> {
     const { dispatch, store, platform, navigator } = this.s;
@@ -84,7 +105,8 @@ export class AppController extends OrderController implements ShellScreen {
         if (platform.device.platform === 'Android') platform.lifecycle.exit();
         else void navigator.go('login');
       },
-      () => undefined,
+      // a refusal keeps the session without a word; no answer at all is told
+      (failure: unknown) => void reportNoAnswer(failure, this.s),
     );
   }
 }

@@ -38,13 +38,17 @@ export interface OrderScreenState {
 
 type Pickup = Coordinates | null | undefined | 'null';
 
-/** Pick-up point of a favourite address: the server lists longitude first. */
+/** A coordinate as a number; empty, null or other values are none (not 0). */
+const degrees = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+
+/** Pick-up point of a favourite address (the server lists longitude first), when it is a point on the globe. */
 function favouritePoint(address: Record<string, unknown>): Coordinates | undefined {
   const c = address.coordinates;
   if (!Array.isArray(c) || c.length < 2) return undefined;
-  const latitude = Number(c[1]);
-  const longitude = Number(c[0]);
-  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : undefined;
+  const latitude = degrees(c[1]);
+  const longitude = degrees(c[0]);
+  const usable = Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+  return usable ? { latitude, longitude } : undefined;
 }
 
 /**
@@ -181,32 +185,38 @@ export class OrderController {
     this.view.config = this.s.config.get();
 
     if (store.get('firstOrder') === '1') this.view.tooltipsShown = false;
+    const makeOrderMap = () =>
+      setTimeout(() => {
+        map.initMap('order');
+        if (store.get('activePage') !== 'tracking') map.localizeUserPosition();
+      }, 1000);
     const active = store.get('activePage');
     if (active === 'tracking') {
-      // a confirmed ride not yet ended belongs to the tracking screen
+      // a confirmed ride not yet ended belongs to the tracking screen; the order map is made
+      // beneath it all the same (before the tracking map, which stays the current one)
       store.set('activePage', 'tracking');
       this.search.stopTimer();
       void navigator.go('app.tracking');
+      platform.lifecycle.onDeviceReady(makeOrderMap);
       return;
     }
     if (active === undefined || active === 'null' || active === 'order') store.set('activePage', 'order');
     this.s.ops.preparePaymentCard();
 
     const favourite = params.address && typeof params.address === 'object' ? (params.address as Record<string, unknown>) : undefined;
-    if (favourite && Object.keys(favourite).length) {
-      const point = favouritePoint(favourite);
+    const point = favourite && Object.keys(favourite).length ? favouritePoint(favourite) : undefined;
+    if (favourite && Object.keys(favourite).length && !point) {
+      // without its point the order would go to whatever pin came before: the passenger is told instead
+      void this.s.language.current().then((t) => this.s.ui.dialogs.alert(t.error, t.noAddressSelected, 'Ok'));
+    }
+    if (point) {
       platform.lifecycle.onDeviceReady(() => setTimeout(() => map.initMap('order', -1, point), 1000));
       state.orderStatus = 'new';
       this.view.order.noCars = 1;
       this.view.order.paymentType = 'cash';
       this.view.orderSettings = this.s.orderSettings.reset();
     } else {
-      platform.lifecycle.onDeviceReady(() =>
-        setTimeout(() => {
-          map.initMap('order');
-          if (store.get('activePage') !== 'tracking') map.localizeUserPosition();
-        }, 1000),
-      );
+      platform.lifecycle.onDeviceReady(makeOrderMap);
     }
     if (store.get('activePage') === 'order') setTimeout(() => map.localizeCars(), 1500);
   }

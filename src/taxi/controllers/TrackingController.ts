@@ -5,11 +5,14 @@ import type { PushNotice } from '../shell/PushRouter';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import { reportNoAnswer, gotNoAnswer } from '../services/noAnswer';
-import { carLine, getFitBoundIndicative, noticePopupText, parseCoordinates, storedPoint, type SelectedDriver } from './trackingRules';
+import { company } from '../content/company';
+import { carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordinates, shareText, storedPoint, type SelectedDriver } from './trackingRules';
 
 /** What the tracking screen asks of the map service. */
 export interface TrackingMap {
   initMap(slot: 'tracking', orderId: string, position?: Coordinates): void;
+  /** Runs cb once the screen's map widget is on the page. */
+  whenRegion(slot: 'tracking', cb: () => void): void;
   keepCentered(): void;
   localizeAssignedCar(lat: number, lng: number, indicative: unknown, assignedCars: number, fitIndicative?: string): void;
 }
@@ -35,6 +38,7 @@ const TAPPED_TEXT_AFTER_MS = 2000;
 const POPUP_AFTER_MS = 2010;
 const END_AFTER_COMPLETION_MS = 2010;
 const TOUCH_REFRESH_AFTER_MS = 500;
+const SHARE_NOTE_FOR_MS = 8000;
 
 /**
  * The tracking screen: follows the accepted car, holds the conversation with its driver and
@@ -52,6 +56,9 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     sending: false,
     /** Why the last message was not sent, shown under the field until the passenger sends again. */
     sendError: null as null | 'refused' | 'noAnswer' | 'tooLong',
+    sharing: false,
+    /** How the last share ended, when the passenger should hear of it. */
+    shareNote: null as null | 'copied' | 'failed',
   });
   /** The followed cars' indicatives; unset when no single order is followed. */
   private indicatives: string[] | undefined;
@@ -87,9 +94,80 @@ export class TrackingController implements Screen, ShownTrackingScreen {
       .map((d) => carLine(d, t, english));
   }
 
+  /** The accepted driver, as the card over the map shows them; null when none is known. */
+  get driverCard(): { name: string; carModel: string; licencePlate: string; dispatchName: string; rating: unknown; photo: string } | null {
+    const d = this.ride.driver();
+    if (!d) return null;
+    const { store } = this.s;
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    return {
+      name: text(d.name),
+      carModel: text(d.carModel),
+      licencePlate: text(d.licencePlate),
+      dispatchName: text(d.dispatchName),
+      rating: d.driverRating,
+      // the photo address as the drivers list makes it, with the session token of now
+      photo: d.avatar ? `${store.get('photoPath') ?? ''}${d.avatar}&token=${store.token ?? ''}` : '',
+    };
+  }
+
+  /** The company's numbers the call button can dial; none, and there is no call button. */
+  get callNumbers(): string[] {
+    const numbers = (this.s.state.phoneOrderNumbers ?? []).map((n) => dialable(n?.phoneNO)).filter((n): n is string => n !== undefined);
+    return [...new Set(numbers)];
+  }
+
+  /** The call button: the one number at once; with several, the passenger picks one. */
+  call(): void {
+    const numbers = this.callNumbers;
+    if (numbers.length === 0) return;
+    if (numbers.length === 1) return this.s.platform.dialer.dial(numbers[0]);
+    void this.s.language.current().then((t) =>
+      this.s.ui.dialogs.show(this.s.language.t('CALL_DISPATCH'), '', [...numbers.map((n) => ({ text: n, onTap: () => this.s.platform.dialer.dial(n) })), { text: t.close }]),
+    );
+  }
+
+  /** The emergency control: asks first, then dials the emergency number. */
+  emergency(): void {
+    const number = dialable(company.emergencyPhone);
+    if (!number) return;
+    void this.s.language.current().then((t) =>
+      this.s.ui.dialogs.show(t.emergencyTitle, `${t.emergencyText} ${number}?`, [{ text: t.no }, { text: `${t.emergencyCall} ${number}`, onTap: () => this.s.platform.dialer.dial(number) }]),
+    );
+  }
+
+  /** The share control: the driver, the car, the plate, the pick-up address and the time go to the share sheet. */
+  async share(): Promise<void> {
+    const driver = this.ride.driver();
+    if (!driver || this.view.sharing) return;
+    const { address, acceptedAt } = this.ride.pickup();
+    const minutes = Number(driver.timeLeft);
+    const arrival = acceptedAt && minutes > 0 ? new Date(acceptedAt.getTime() + minutes * 60_000) : undefined;
+    const content = shareText({ name: driver.name, carModel: driver.carModel, licencePlate: driver.licencePlate, address, arrival }, (k) => this.s.language.t(k));
+    this.view.sharing = true;
+    this.view.shareNote = null;
+    try {
+      const outcome = await this.s.platform.share.share(content);
+      if (outcome === 'copied') {
+        this.view.shareNote = 'copied';
+        // the note has been read by then; the card gets its room back
+        setTimeout(() => {
+          if (this.view.shareNote === 'copied') this.view.shareNote = null;
+        }, SHARE_NOTE_FOR_MS);
+      }
+    } catch (e) {
+      this.s.platform.debug('share', e);
+      this.view.shareNote = 'failed';
+    } finally {
+      this.view.sharing = false;
+    }
+  }
+
   start(): void {
     const { store, platform, bus } = this.s;
     this.ride.shown = this;
+    this.ride.restore();
+    this.ride.watchPositions();
     this.startCentring();
     void platform.locationSettings.isLocationAvailable().then(
       (available) => available && bus.emit('map.localize', 'tracking'),
@@ -104,7 +182,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     setTimeout(() => this.selectTab(MAP_TAB), 0);
     this.noCompletedOrdersReceived = 0;
     if (orderId !== '') {
-      platform.lifecycle.onPlatformReady(() => setTimeout(() => this.setUpMap(), MAP_SETUP_AFTER_MS));
+      // the page with the map comes on first use: the second is counted from when it is there
+      platform.lifecycle.onPlatformReady(() => this.map.whenRegion('tracking', () => setTimeout(() => this.setUpMap(), MAP_SETUP_AFTER_MS)));
     }
     if (!(store.get('order.orderCanceled') === '1' && store.get('order.orderCompleted') === '1')) {
       this.s.pushRouter.install('tracking', (notice) => this.onNotice(notice));
@@ -112,7 +191,14 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   }
 
   dispose(): void {
-    if (this.ride.shown === this) this.ride.shown = null;
+    if (this.ride.shown !== this) return;
+    this.ride.shown = null;
+    this.ride.stopWatchingPositions();
+  }
+
+  /** The quiet line over the map while the car's positions cannot reach the app. */
+  get reconnecting(): boolean {
+    return this.ride.reconnecting;
   }
 
   selectTab(tab: number): void {
@@ -155,6 +241,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
         for (const d of this.s.state.selectedDrivers as SelectedDriver[]) {
           if (d.indicative === notice.indicative) d.arrivedStatus = 1;
         }
+        this.ride.keep();
         this.deliverDriverText(notice);
         break;
       case 'message':
@@ -212,9 +299,9 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   }
 
   private completed(): void {
-    const { store, state } = this.s;
+    const { store } = this.s;
     store.set('order.orderCompleted', '1');
-    state.messages.splice(0, state.messages.length);
+    this.ride.clearMessages();
     this.noCompletedOrdersReceived++;
     if (this.noCompletedOrdersReceived === 1 && store.get('orderId') !== '') {
       setTimeout(() => this.s.ops.endOrder(), END_AFTER_COMPLETION_MS);
@@ -267,6 +354,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     store.set('order.orderCanceled', '1');
     store.set('order.orderArrived', '0');
     store.set('activePage', 'order');
+    this.ride.forget();
     void navigator.go('app.order');
     const t = await language.current();
     this.ride.addMessage('client', `${t.cancelOrder} ${addressLine(state.address)}`);

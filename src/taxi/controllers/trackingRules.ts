@@ -102,3 +102,29 @@ export function noticePopupText(notice: PushNotice): string {
 export function clockTime(time: Date): string {
   return [time.getHours(), time.getMinutes(), time.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
+
+/** A phone number as the dialler takes it (digits, a leading +), or undefined when it is none. */
+export function dialable(number: unknown): string | undefined {
+  if (typeof number !== 'string' || !/^\s*\+?[0-9][0-9 ()./-]{1,30}$/.test(number)) return undefined;
+  const digits = number.trim().replace(/[^0-9+]/g, '');
+  return digits.replace(/\D/g, '').length >= 3 ? digits : undefined;
+}
+
+/** What a shared ride says: the driver, the car, the plate, the pick-up address and the time. */
+export interface SharedRide {
+  name?: string;
+  carModel?: string;
+  licencePlate?: string;
+  address: { street?: string; number?: string; city?: string };
+  /** When the car should be at the pick-up point, when it is known. */
+  arrival?: Date;
+}
+
+/** The share sheet's title and text, in the language in use. */
+export function shareText(ride: SharedRide, t: (key: string) => string): { title: string; text: string } {
+  const car = [ride.name, ride.carModel, ride.licencePlate].filter((p) => p !== undefined && String(p).trim() !== '').join(', ');
+  const street = [ride.address.street, ride.address.number].filter((p) => p && String(p).trim() !== '').join(' ');
+  const place = [street, ride.address.city].filter((p) => p && String(p).trim() !== '').join(', ');
+  const pickup = [place && `${t('SHARE_PICKUP')}: ${place}`, ride.arrival && `${t('SHARE_ARRIVAL')} ${clockTime(ride.arrival).slice(0, 5)}`].filter(Boolean).join(', ');
+  return { title: t('SHARE_TITLE'), text: [car && `${car}.`, pickup && `${pickup}.`].filter(Boolean).join(' ') };
+}

@@ -112,12 +112,36 @@ export class MapService {
   private clientMarkers: MapMarker[] = [];
   private clientPosition: LatLng | undefined;
   private fitToBounds = true;
+  /** Screens asked to locate the passenger before their first map was there: located once it is. */
+  private readonly locateOnArrival = new Set<MapSlot>();
+  private readonly regionWaiters = new Map<MapSlot, Array<() => void>>();
 
-  constructor(private readonly d: MapDeps) {}
+  constructor(private readonly d: MapDeps) {
+    // a screen's page may come after the screen itself (loaded on first use): its widget is not
+    // there yet to hear the request
+    d.bus.on('map.localize', (name) => {
+      if (name !== undefined && !this.regions.has(name as MapSlot)) this.locateOnArrival.add(name as MapSlot);
+    });
+  }
+
+  /** Runs cb once the screen's map widget is on the page (at once when it is): its page may come after the screen. */
+  whenRegion(slot: MapSlot, cb: () => void): void {
+    if (this.regions.has(slot)) return cb();
+    const waiting = this.regionWaiters.get(slot) ?? [];
+    waiting.push(cb);
+    this.regionWaiters.set(slot, waiting);
+  }
+
+  /** A screen's map widget was asked to locate the passenger: at once, or when its first map is made. */
+  localizeOn(slot: MapSlot): void {
+    if (this.d.platform.map.present && !this.slots[slot]) this.locateOnArrival.add(slot);
+    else this.localize();
+  }
 
   /** The map widget of a screen puts its region on the page (or takes it away). */
   registerRegion(slot: MapSlot, region: unknown): Unsubscribe {
     this.regions.set(slot, region);
+    for (const cb of this.regionWaiters.get(slot)?.splice(0) ?? []) cb();
     return () => {
       if (this.regions.get(slot) === region) this.regions.delete(slot);
     };
@@ -178,6 +202,7 @@ export class MapService {
       this.clientPosition = undefined;
       if (position) this.drawClientMarker(position.latitude, position.longitude);
     }
+    if (this.slots[slot] && this.locateOnArrival.delete(slot)) this.localize();
   }
 
   drawClientMarker(lat: number, lng: number): void {
@@ -353,8 +378,11 @@ export class MapService {
     const east = Math.max(...lngs);
     const west = Math.min(...lngs);
     const target = { lat: (north + south) / 2, lng: (east + west) / 2 };
+    // A car due east or west of the pick-up point must stay in view too: the longitude span,
+    // in the ground distance of latitude degrees there, counts when it is the larger one.
+    const across = Math.abs(east - west) * Math.cos((target.lat * Math.PI) / 180);
     // coordinates carry at most 7 decimals: a span of 0.01 must not read as 0.00999...
-    const span = Math.round(Math.abs(north - south) * 1e9) / 1e9;
+    const span = Math.round(Math.max(Math.abs(north - south), across) * 1e9) / 1e9;
     this.current?.moveCamera(target, zoomForSpan(span));
   }
 

@@ -87,6 +87,8 @@ export const MENU_ITEMS: ReadonlyArray<{ key: string; route: RouteName | 'orderS
   { key: 'ADDRESS_MENU', route: 'app.addresses', active: '/app/addresses' },
   { key: 'DRIVER_MENU', route: 'app.drivers', active: '/app/drivers' },
   { key: 'CARD_MENU', route: 'app.card', active: '/app/card' },
+  // not in the description's menu: without it the payments list could only be typed in
+  { key: 'PAYMENT_MENU', route: 'app.payment', active: '/app/payment' },
   { key: 'HISTORY_MENU', route: 'app.history', active: '/app/history' },
   { key: 'CONTACT_MENU', route: 'app.contact', active: '/app/contact' },
 ];

@@ -10,7 +10,8 @@ export class MapController {
       map.registerRegion(slot, region),
       // a screen may address its own widget by name; both map screens stay on the page at once
       bus.on('map.localize', (name) => {
-        if (name === undefined || name === slot) map.localize();
+        if (name === undefined) map.localize();
+        else if (name === slot) map.localizeOn(slot);
       }),
     );
   }

@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueTicket } from '../../sandbox/formTickets';
+import { expectAccessible } from './axe';
+import { startJourney, type Journey } from './harness';
+
+const PHONE = '0733111222';
+const PASSWORD = 'hidden-pw1';
+
+/**
+ * The page as the browser reports it when the passenger switches to another tab or app and back.
+ * Headless Chromium keeps every page visible, so the page is told so the way the browser tells it.
+ */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    if (h) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('the push channel of a hidden page', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+    await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Ilinca Ascunsă', email: 'ilinca@example.test' });
+    await j.page.setViewportSize({ width: 390, height: 844 });
+    await j.signIn(PHONE, PASSWORD);
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('hears the ride\'s end and the payment request while hidden; shown again, the payment sheet is there', async () => {
+    const { page } = j;
+    const db = j.server.sandbox.db;
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number };
+    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ilinca Ascunsă', '', '5555 **** **** 4444', '2026-12-23')").run(user.id);
+    // a ride of car B12 under way, as accepting it would have stored it
+    await page.evaluate(() => {
+      const ride: Record<string, string> = {
+        'order.orderCanceled': '0', 'order.orderCompleted': '0', 'order.orderArrived': '0', paid: '0', orderId: '5031', currentOrderId: '5031',
+        indicative: 'B12', clientLatitude: '45.7537', clientLongitude: '21.2257', activePage: 'tracking',
+      };
+      for (const [k, v] of Object.entries(ride)) localStorage.setItem(`taxi.${k}`, v);
+    });
+    await page.reload();
+    await page.waitForURL(/#\/app\/tracking$/);
+    await page.getByRole('button', { name: 'Cancel order' }).waitFor();
+    // the page listens (a notice without a type reaches no handler)
+    await expect.poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { content: 'ping' } })).delivered).toBe(1);
+
+    await setHidden(page, true);
+    const row = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, '5031', 102, '23.40')").run(user.id);
+    const paymentId = issueTicket(db, 'payment', user.id, Number(row.lastInsertRowid));
+    await j.control('POST', '/sandbox/push', { phone: PHONE, record: { type: 'completed', indicative: 'B12' } });
+    await j.control('POST', '/sandbox/push', { phone: PHONE, record: { type: 'payment', indicative: 'B12', paymentId, content: '23.40' } });
+    // handled while still hidden: the ride is over and the payment waits for the passenger
+    await expect.poll(() => page.evaluate(() => [localStorage.getItem('taxi.activePage'), localStorage.getItem('taxi.orderAmount')])).toEqual(['order', '23.40']);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+
+    await setHidden(page, false);
+    await page.waitForURL(/#\/app\/order$/);
+    const dialog = page.getByRole('dialog', { name: 'Order payment' });
+    await dialog.getByText('The driver requested the payment of the amount of 23.40 lei for the order placed').waitFor();
+    await page.screenshot({ path: 'test-results/hidden-page-payment-390.png' });
+    await expectAccessible(page, 'the payment sheet after a hidden page');
+    // what the passenger sees is the sheet on the order screen, ready to pay
+    expect(await dialog.getByRole('button', { name: 'Approve payment' }).isEnabled()).toBe(true);
+  });
+});
