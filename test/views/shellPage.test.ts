@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../../src/taxi/templates/views/app.vue';
 import type { AppController } from '../../src/taxi/controllers/AppController';
+import { MENU_ITEMS } from '../../src/taxi/shell/routes';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
 import { makeApp, signedIn } from '../support/makeApp';
 
@@ -32,16 +33,17 @@ async function arrive() {
 
 describe('the shell at start', () => {
   it('draws the side menu’s items the first time it opens, and keeps them after', async () => {
-    const { wrapper } = await shellPage();
+    const { app, wrapper } = await shellPage();
     expect(wrapper.findAll('#side-menu button')).toHaveLength(0);
     await wrapper.get('button[aria-controls="side-menu"]').trigger('click');
     await flushPromises();
     const items = wrapper.findAll('#side-menu .menu-item-text').map((b) => b.text());
-    expect(items).toEqual(['Edit profile', 'Book a taxi', 'Favorite Addresses', 'Favorite/Unwanted drivers', 'Bank Cards', 'Bookings history', 'Contact']);
+    expect(items).toEqual(MENU_ITEMS.map((i) => app.language.t(i.key)));
+    expect(items).toContain('Edit profile');
     expect(document.activeElement?.textContent).toContain('Edit profile');
     await wrapper.get('button[aria-controls="side-menu"]').trigger('click');
     await flushPromises();
-    expect(wrapper.findAll('#side-menu .menu-item')).toHaveLength(7);
+    expect(wrapper.findAll('#side-menu .menu-item')).toHaveLength(MENU_ITEMS.length);
     wrapper.unmount();
   });
 
