@@ -77,7 +77,8 @@ export class PushHub {
   /** Sends a record to the token, for the given account (by default the token's owner now). */
   send(token: string, record: PushRecord, userId: number | null = this.ownerOf(token)): { id: number; delivered: number } {
     const at = new Date().toISOString();
-    const streams = [...(this.clients.get(token) ?? [])].filter((s) => userId !== null && s.userId === userId);
+    // only streams of that account whose session still holds the token, whatever the next check finds
+    const streams = [...(this.clients.get(token) ?? [])].filter((s) => userId !== null && s.userId === userId && this.stillHeld(s));
     const info = this.db
       .prepare('INSERT INTO pushes (token, record, delivered, at, user_id) VALUES (?, ?, ?, ?, ?)')
       .run(token, JSON.stringify(record), streams.length > 0 ? 1 : 0, at, userId);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserPush } from '../../src/platform/web/push';
+import { MemoryStore } from '../../src/platform/fake';
+import { BrowserPush, watchKey } from '../../src/platform/web/push';
 
 class FakeEventSource {
   static CLOSED = 2;
@@ -122,6 +123,22 @@ describe('browser push channel', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(server.asked.map((a) => a.token)).toEqual(['session-2']);
     expect(streams()).toEqual(['?ticket=t1']);
+  });
+
+  it('hears of sign-ins and sign-outs through the store it watches', async () => {
+    const store = watchKey(new MemoryStore(), 'token', () => push.sessionChanged());
+    const push = new BrowserPush('http://push.test/push', localStorage, () => store.get('token'), server.fetch as typeof fetch);
+    await subscribed(push);
+    expect(server.asked).toEqual([]);
+    store.set('language', 'ro');
+    store.set('token', 'session-9');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.asked.map((a) => a.token)).toEqual(['session-9']);
+    const open = FakeEventSource.last!;
+    store.clear();
+    expect(open.readyState).toBe(FakeEventSource.CLOSED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.asked).toHaveLength(1);
   });
 
   it('moves its stream to a new session, and closes it when the session is gone', async () => {

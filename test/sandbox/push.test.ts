@@ -176,6 +176,7 @@ describe('a push token and its sessions', () => {
       return app.inject({ method: 'POST', url: `${D}/reset/confirm`, payload: { token: code, phoneNO: p.phone, password: digestOf('another-pw') } });
     }],
     ['the account deleted', async (p: Passenger) => call(app, p, 'DELETE', `${D}/phone?id=${p.phone}`)],
+    ['a reset of the sandbox', async () => app.inject({ method: 'POST', url: '/sandbox/reset' })],
   ])('closes the stream when its session ends by %s', async (_what, end) => {
     const p = await passenger(app);
     const other = (await signIn(p.phone, p.password, null)).json() as { token: string };
