@@ -855,6 +855,22 @@ describe('"Reconnecting…" over the map', () => {
     expect(trackingMarkers(app)).toHaveLength(1);
   });
 
+  it('a check left unanswered until the next is due shows the line, sends no second one meanwhile, and goes with its answer', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('GET', '/api/v1/location/car', 'hold');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen()!.reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(screen()!.reconnecting).toBe(true);
+    expect(app.platform.http.sent('GET', '/api/v1/location/car')).toHaveLength(1);
+    expect(app.ui.dialogs.open).toEqual([]);
+    app.platform.http.held[0].answer(200, []);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen()!.reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.platform.http.sent('GET', '/api/v1/location/car')).toHaveLength(2);
+  });
+
   it('stops asking once the tracking screen is left', async () => {
     const { app } = await openRide();
     await app.navigator.go('app.contact');

@@ -107,15 +107,31 @@ export class RideService {
   stopWatchingPositions(): void {
     if (this.positionsCheck !== undefined) clearInterval(this.positionsCheck);
     this.positionsCheck = undefined;
+    this.checkOut = undefined;
     this.connection.positions = true;
   }
 
+  /** The check still waiting for its answer, if one is. */
+  private checkOut: object | undefined;
+
   private checkPositions(): void {
     if (this.d.store.get('activePage') !== 'tracking') return;
+    // a check left unanswered until the next is due counts as away; no second one piles up behind it
+    if (this.checkOut) {
+      this.connection.positions = false;
+      return;
+    }
+    const check = {};
+    this.checkOut = check;
+    const answered = (reaches: boolean) => {
+      if (this.checkOut !== check) return;
+      this.checkOut = undefined;
+      this.connection.positions = reaches;
+    };
     this.d.dispatch.request('GET', '/api/v1/location/car', { query: { id: 0 } }).then(
-      () => (this.connection.positions = true),
+      () => answered(true),
       // a refusal is an answer: only silence or a failing server counts as away
-      (e: unknown) => (this.connection.positions = e instanceof ApiFailure && e.status !== 0 && e.status < 500),
+      (e: unknown) => answered(e instanceof ApiFailure && e.status !== 0 && e.status < 500),
     );
   }
 
