@@ -590,6 +590,44 @@ describe('writing to the driver', () => {
   });
 });
 
+describe('a message that gets no answer', () => {
+  it('after 20 s says it was not sent and lets the passenger send again; an answer after that still shows the text once', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    screen()!.view.message = 'Blue door';
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(screen()!.view.sending).toBe(true);
+    expect(screen()!.view.sendError).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen()!.view).toMatchObject({ sending: false, sendError: 'noAnswer', message: 'Blue door' });
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('POST', '/api/v1/mesaj')).toHaveLength(2);
+    // the first one did reach the driver after all: shown, and the second send stays under way
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conversation(app)).toEqual(['client: Blue door']);
+    expect(screen()!.view.sending).toBe(true);
+    app.platform.http.held[1].answer(400, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen()!.view).toMatchObject({ sending: false, sendError: 'refused' });
+    expect(conversation(app)).toEqual(['client: Blue door']);
+  });
+
+  it('an answer within the 20 s leaves no late "not sent" line', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    screen()!.view.message = 'Blue door';
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(5_000);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(screen()!.view).toMatchObject({ sending: false, sendError: null, message: '' });
+    expect(conversation(app)).toEqual(['client: Blue door']);
+  });
+});
+
 describe('a restart in each phase of the ride', () => {
   /** Plays the ride up to a phase, then starts a new app on the same store at the app's first address. */
   const phases: Array<[string, (r: Ride) => Promise<void>, string, string | undefined]> = [
