@@ -705,6 +705,19 @@ describe('the ride kept with the store', () => {
     expect(screenOf(again).carLines).toEqual(['Car Valmora Taxi 11 will arrive in 4 minutes']);
   });
 
+  it('keeps the accepted driver when the confirmation fails, so the tracking screen of the next start shows the card', async () => {
+    const s = await searching();
+    s.app.platform.http.reply('POST', '/api/v1/orders/confirm', 500, {});
+    s.app.platform.push.deliver(announce(1, { timeLeft: '4', driverRating: '4.5' }));
+    s.c.nextStep(s.search.visibleDrivers[0]);
+    await vi.advanceTimersByTimeAsync(200);
+    s.search.acceptDriver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.app.navigator.name).toBe('app.order');
+    const again = await restarted(s.app);
+    expect(screenOf(again).driverCard).toMatchObject({ name: 'Driver 1', carModel: 'Dacia Logan', licencePlate: 'VM 1' });
+  });
+
   it('brings the conversation back after a restart, and a completed ride brings none', async () => {
     const app = await accepted();
     app.platform.http.reply('POST', '/api/v1/mesaj', 200, {});

@@ -86,6 +86,8 @@ export class RideService {
   private positionsCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly d: RideDeps) {
+    // kept at the acceptance: a failed confirmation still leaves the ride followed (the next start opens it)
+    d.bus.on('DriverSearch.driverAccepted', (drivers, address) => this.keepAccepted(drivers, address));
     d.bus.on('OrderService.orderConfirmed', (_orderId, _signs, _pickup, drivers, address) => this.keepAccepted(drivers, address));
     d.platform.push.onConnection?.((connected) => (this.connection.push = connected));
   }
@@ -173,7 +175,8 @@ export class RideService {
     const { store, state } = this.d;
     this.write({
       currentOrderId: store.get('currentOrderId') ?? '',
-      acceptedAt: new Date().toISOString(),
+      // the confirmation's answer comes later than the acceptance the arrival time counts from
+      acceptedAt: this.kept()?.acceptedAt ?? new Date().toISOString(),
       drivers: (Array.isArray(drivers) ? drivers : []).map((d) => texts(d, DRIVER_MEMBERS) as KeptDriver),
       address: texts(address, ['street', 'number', 'city']) as KeptAddress,
       messages: state.messages.map(keptMessage),
