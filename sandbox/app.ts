@@ -130,6 +130,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origins.includes('*') || origins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    // a page of another origin (a phone's web view) reads when a refusal may be tried again
+    exposedHeaders: ['Retry-After'],
   });
 
   // Clients send a JSON content type also on requests without a body (DELETE, logout).

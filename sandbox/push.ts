@@ -34,6 +34,9 @@ export const MAX_STREAMS_PER_ADDRESS = 16;
 /** A stream ticket opens one stream, within this time of being given out. */
 export const TICKET_MS = 60_000;
 const MAX_TICKETS = 10_000;
+// Unused tickets one session may hold: a page needs one at a time, and one session asking for
+// many cannot push the other sessions' tickets out.
+const TICKETS_PER_SESSION = 4;
 
 /**
  * Makes the push token the account's own: a token another account had signed in with (a phone
@@ -74,7 +77,8 @@ export class PushHub {
   /** Sends a record to the token, for the given account (by default the token's owner now). */
   send(token: string, record: PushRecord, userId: number | null = this.ownerOf(token)): { id: number; delivered: number } {
     const at = new Date().toISOString();
-    const streams = [...(this.clients.get(token) ?? [])].filter((s) => userId !== null && s.userId === userId);
+    // only streams of that account whose session still holds the token, whatever the next check finds
+    const streams = [...(this.clients.get(token) ?? [])].filter((s) => userId !== null && s.userId === userId && this.stillHeld(s));
     const info = this.db
       .prepare('INSERT INTO pushes (token, record, delivered, at, user_id) VALUES (?, ?, ?, ?, ?)')
       .run(token, JSON.stringify(record), streams.length > 0 ? 1 : 0, at, userId);
@@ -98,6 +102,8 @@ export class PushHub {
         this.tickets.delete(t);
       }
     }
+    const own = [...this.tickets].filter(([, g]) => g.session === grant.session);
+    for (const [t] of own.slice(0, Math.max(0, own.length - TICKETS_PER_SESSION + 1))) this.tickets.delete(t);
     const ticket = randomBytes(24).toString('hex');
     this.tickets.set(ticket, { ...grant, expires: now + TICKET_MS });
     return ticket;

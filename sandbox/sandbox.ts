@@ -144,6 +144,8 @@ export class Sandbox {
     this.guard.clear();
     this.scripts.clear();
     this.push.clearHistory();
+    // no session is left to hold a stream
+    this.push.revalidate();
     this.scenario = defaultScenario(this.initialScale);
     await this.seed();
   }

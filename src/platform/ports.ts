@@ -17,6 +17,8 @@ export interface HttpResponse {
   status: number;
   contentType: string;
   text: string;
+  /** The Retry-After header of the answer, when it has one (a refusal for a while, 429 or 503). */
+  retryAfter?: string;
 }
 
 export interface HttpPort {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoginController } from '../../src/taxi/controllers/LoginController';
+import { json } from '../../src/platform/fake';
 import { loginAnswer, makeApp, type AppFixture, type TestApp } from '../support/makeApp';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -200,6 +201,34 @@ describe('sign-in', () => {
     expect(shownDialog(app)).toEqual(message(text));
     expect(c.loginUser).toEqual({ loginPhone: '', loginPassword: '' });
     expect(app.navigator.name).toBe('login');
+    expect(app.store.get('token')).toBeUndefined();
+  });
+
+  // Too many wrong passwords: the Retry-After of the 429 (seconds or a date), in each language.
+  it.each([
+    ['en', '30', 'Too many attempts to sign in. Please try again in 1 minute.'],
+    ['en', '60', 'Too many attempts to sign in. Please try again in 1 minute.'],
+    ['en', '61', 'Too many attempts to sign in. Please try again in 2 minutes.'],
+    ['en', '3600', 'Too many attempts to sign in. Please try again in 60 minutes.'],
+    ['en', 'Thu, 24 Dec 2026 21:02:30 GMT', 'Too many attempts to sign in. Please try again in 3 minutes.'],
+    ['en', undefined, 'Too many attempts to sign in. Please try again later.'],
+    ['en', 'soon', 'Too many attempts to sign in. Please try again later.'],
+    ['ro', '45', 'Prea multe încercări de autentificare. Vă rugăm să încercați din nou peste un minut.'],
+    ['ro', '300', 'Prea multe încercări de autentificare. Vă rugăm să încercați din nou peste 5 minute.'],
+    ['ro', '1200', 'Prea multe încercări de autentificare. Vă rugăm să încercați din nou peste 20 de minute.'],
+    ['ro', undefined, 'Prea multe încercări de autentificare. Vă rugăm să încercați din nou mai târziu.'],
+  ])('answered 429 (%s, Retry-After %s): empties the form and says when to try again', async (language, retryAfter, text) => {
+    vi.setSystemTime(new Date('2026-12-24T21:00:00Z'));
+    const { app, c } = await atLogin({ store: { setLanguage: language } });
+    app.platform.http.on('POST', '/api/v1/login', () => json(429, { reason: 'too_many_attempts' }, retryAfter));
+    await signIn(c);
+    await vi.advanceTimersByTimeAsync(100);
+    const d = app.ui.dialogs.current!;
+    expect({ title: d.title, text: d.text, buttons: d.buttons.map((b) => b.text) }).toEqual(
+      language === 'en' ? message(text) : { title: 'Mesaj', text, buttons: ['Închide'] },
+    );
+    expect(app.ui.dialogs.open).toHaveLength(1);
+    expect(c.loginUser).toEqual({ loginPhone: '', loginPassword: '' });
     expect(app.store.get('token')).toBeUndefined();
   });
 

@@ -12,7 +12,7 @@ const languages = [
   { locale: 'ro-RO', lang: 'ro', T: ro, D: roDialogs, phone: '0711000012', amount: 'Sumă plătită: 18.50 lei' },
 ] as const;
 
-describe.each(languages)('signing out and the payments list in $lang', ({ locale, lang, T, D, phone, amount }) => {
+describe.each(languages)('signing out, a locked sign-in, and the payments list in $lang', ({ locale, lang, T, D, phone, amount }) => {
   let j: Journey;
   const sessions = () => (j.server.sandbox.db.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?').get(phone) as { n: number }).n;
 
@@ -107,5 +107,28 @@ describe.each(languages)('signing out and the payments list in $lang', ({ locale
     await page.waitForURL(/#\/login$/);
     await page.getByRole('button', { name: T.LOGIN }).waitFor();
     expect(sessions()).toBe(0);
+  });
+
+  it('after too many wrong passwords, the sign-in says in how many minutes to try again, and the form empties', async () => {
+    const { page } = j;
+    const locked = D.loginLocked.replace('{minutes}', D.minuteOne);
+    let said = '';
+    for (let tries = 0; tries < 7 && said !== locked; tries++) {
+      await page.getByLabel(T.PHONE_NO).fill(phone);
+      await page.getByLabel(T.PASSWORD, { exact: true }).fill('wrong-password');
+      await page.getByRole('button', { name: T.LOGIN }).click();
+      const dialog = page.getByRole('alertdialog', { name: D.message });
+      await dialog.waitFor();
+      said = (await dialog.locator('.dialog-text').innerText()).trim();
+      if (said === locked) {
+        await expectAccessible(page, `sign-in lockout message (${lang})`);
+        await page.screenshot({ path: `test-results/sign-in-locked-${lang}-390.png` });
+      }
+      await dialog.getByRole('button', { name: D.close }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(said).toBe(locked);
+    expect(await page.getByLabel(T.PHONE_NO).inputValue()).toBe('');
+    expect(await page.getByLabel(T.PASSWORD, { exact: true }).inputValue()).toBe('');
   });
 });

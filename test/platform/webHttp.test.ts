@@ -23,4 +23,16 @@ describe('HTTP through fetch', () => {
     const res = await new FetchHttp((async () => new Response(null, { status: 204 })) as unknown as typeof fetch).send({ ...request, method: 'DELETE', body: undefined });
     expect(res).toEqual({ status: 204, contentType: '', text: '' });
   });
+
+  it('hands back the Retry-After of a refusal for a while, and none where the answer has none', async () => {
+    const locked = new Response('{"reason":"too_many_attempts"}', { status: 429, headers: { 'content-type': 'application/json', 'retry-after': '120' } });
+    expect(await new FetchHttp((async () => locked) as unknown as typeof fetch).send(request)).toEqual({
+      status: 429,
+      contentType: 'application/json',
+      text: '{"reason":"too_many_attempts"}',
+      retryAfter: '120',
+    });
+    const plain = await new FetchHttp((async () => new Response('{}', { status: 401 })) as unknown as typeof fetch).send(request);
+    expect(plain).not.toHaveProperty('retryAfter');
+  });
 });

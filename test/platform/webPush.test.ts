@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserPush } from '../../src/platform/web/push';
+import { MemoryStore } from '../../src/platform/fake';
+import { BrowserPush, watchKey } from '../../src/platform/web/push';
 
 class FakeEventSource {
   static CLOSED = 2;
@@ -124,6 +125,22 @@ describe('browser push channel', () => {
     expect(streams()).toEqual(['?ticket=t1']);
   });
 
+  it('hears of sign-ins and sign-outs through the store it watches', async () => {
+    const store = watchKey(new MemoryStore(), 'token', () => push.sessionChanged());
+    const push = new BrowserPush('http://push.test/push', localStorage, () => store.get('token'), server.fetch as typeof fetch);
+    await subscribed(push);
+    expect(server.asked).toEqual([]);
+    store.set('language', 'ro');
+    store.set('token', 'session-9');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.asked.map((a) => a.token)).toEqual(['session-9']);
+    const open = FakeEventSource.last!;
+    store.clear();
+    expect(open.readyState).toBe(FakeEventSource.CLOSED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.asked).toHaveLength(1);
+  });
+
   it('moves its stream to a new session, and closes it when the session is gone', async () => {
     const push = make();
     await subscribed(push);
@@ -173,7 +190,8 @@ describe('browser push channel', () => {
       [{ type: 'message', indicative: 'B12', content: 'On my way' }, 'On my way'],
       [{ type: 'arrived', indicative: 'B12', content: 'I am here' }, 'I am here'],
       [{ type: 'completed', indicative: 'B12' }, ''],
-      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50' }, '18.50'],
+      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50' }, ''],
+      [{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '18.50', body: 'Pay 18.50 lei in the app' }, 'Pay 18.50 lei in the app'],
     ])('hands %o to the handler at once, with a system notice of %o', async (record, notice) => {
       const push = make();
       await subscribed(push);

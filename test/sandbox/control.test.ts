@@ -114,4 +114,14 @@ describe('modes', () => {
     expect(String(ok.headers['access-control-allow-headers'])).toContain('token');
     expect((await ask('http://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it("lets a page of another allowed origin (the phones' web view) read a refusal's Retry-After", async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${D}/login`,
+      headers: { origin: 'http://localhost:5173', 'content-type': 'application/json' },
+      payload: { phoneNO: '0799999999', password: 'a'.repeat(64), token_firebase: null },
+    });
+    expect(String(res.headers['access-control-expose-headers']).toLowerCase().split(/,\s*/)).toContain('retry-after');
+  });
 });

@@ -141,6 +141,17 @@ describe('stream tickets', () => {
     }
   });
 
+  it('are kept four at a time per session: asking for more pushes out its own oldest, never another session\'s', async () => {
+    const p = await passenger(app);
+    const other = await passenger(app);
+    const theirs = await ticket(other);
+    const mine = [];
+    for (let i = 0; i < 5; i++) mine.push(await ticket(p));
+    const opens = [];
+    for (const t of [...mine, theirs]) opens.push((await open(`ticket=${t}`).ready).statusCode);
+    expect(opens).toEqual([401, 200, 200, 200, 200, 200]);
+  });
+
   it('expire a minute after they were given out', async () => {
     const p = await passenger(app);
     const t = await ticket(p);
@@ -156,6 +167,27 @@ describe('stream tickets', () => {
 });
 
 describe('a push token and its sessions', () => {
+  it.each([
+    ['a new password set from another session', async (p: Passenger, other: { token: string }) =>
+      app.inject({ method: 'PUT', url: `${D}/profile/edit`, headers: { token: other.token }, payload: { name: 'N', email: '', language: 'en-US', oldPass: digestOf(p.password), newPass: digestOf('another-pw') } })],
+    ['a password reset', async (p: Passenger) => {
+      await app.inject({ method: 'POST', url: `${D}/reset?phone=${p.phone}` });
+      const { code } = (await app.inject({ method: 'GET', url: `/sandbox/sms?phone=${p.phone}` })).json();
+      return app.inject({ method: 'POST', url: `${D}/reset/confirm`, payload: { token: code, phoneNO: p.phone, password: digestOf('another-pw') } });
+    }],
+    ['the account deleted', async (p: Passenger) => call(app, p, 'DELETE', `${D}/phone?id=${p.phone}`)],
+    ['a reset of the sandbox', async () => app.inject({ method: 'POST', url: '/sandbox/reset' })],
+  ])('closes the stream when its session ends by %s', async (_what, end) => {
+    const p = await passenger(app);
+    const other = (await signIn(p.phone, p.password, null)).json() as { token: string };
+    const stream = await openFor(p);
+    await until(() => app.sandbox.push.connections(p.pushToken) === 1);
+    expect((await end(p, other)).statusCode).toBe(200);
+    await until(stream.ended);
+    expect(stream.ended()).toBe(true);
+    expect(app.sandbox.push.connections(p.pushToken)).toBe(0);
+  });
+
   it('closes the streams of a session that signs out, and gives it no more tickets', async () => {
     const p = await passenger(app);
     const stream = await openFor(p);

@@ -40,8 +40,10 @@ export interface RecordedRequest extends HttpRequest {
 
 type Responder = (req: RecordedRequest) => HttpResponse | Promise<HttpResponse>;
 
-export function json(status: number, body?: unknown): HttpResponse {
-  return { status, contentType: 'application/json', text: body === undefined ? '' : JSON.stringify(body) };
+export function json(status: number, body?: unknown, retryAfter?: string): HttpResponse {
+  const answer: HttpResponse = { status, contentType: 'application/json', text: body === undefined ? '' : JSON.stringify(body) };
+  if (retryAfter !== undefined) answer.retryAfter = retryAfter;
+  return answer;
 }
 
 /** A request that waits until the test answers it. */

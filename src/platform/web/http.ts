@@ -7,7 +7,10 @@ export class FetchHttp implements HttpPort {
   async send(req: HttpRequest): Promise<HttpResponse> {
     try {
       const res = await this.fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body });
-      return { status: res.status, contentType: res.headers.get('content-type') ?? '', text: await res.text() };
+      const answer: HttpResponse = { status: res.status, contentType: res.headers.get('content-type') ?? '', text: await res.text() };
+      const retryAfter = res.headers.get('retry-after');
+      if (retryAfter !== null) answer.retryAfter = retryAfter;
+      return answer;
     } catch {
       return { status: 0, contentType: '', text: '' };
     }

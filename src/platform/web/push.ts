@@ -251,12 +251,16 @@ export class BrowserPush implements PushPort {
   }
 }
 
-/** The records worth a system notice, with the text it shows. */
+/**
+ * The records worth a system notice, with the text it shows: the driver's own words, or for the
+ * ride's end and a payment request the server's display text when it sent one (the amount alone
+ * would say nothing), else the app's name only.
+ */
 const SHOWN: Record<string, (r: PushRecord) => string> = {
   message: (r) => r.content ?? '',
   arrived: (r) => r.body ?? r.content ?? '',
   completed: (r) => r.body ?? '',
-  payment: (r) => r.body ?? r.content ?? '',
+  payment: (r) => r.body ?? '',
 };
 
 /** The store as it is, telling `changed` after each write or removal that may touch the key. */

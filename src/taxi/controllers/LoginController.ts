@@ -42,6 +42,26 @@ const validSignInPhone = (v: string) => v !== '' && signInPhoneMessage(v) === nu
 const validLength = (v: string, min: number) => v.length >= min;
 
 /**
+ * Whole minutes until a refused sign-in may be tried again, from a Retry-After value (seconds,
+ * or an HTTP date), at least 1; null when the answer says nothing usable.
+ */
+export function retryMinutes(retryAfter: string | undefined, now: number): number | null {
+  if (retryAfter === undefined) return null;
+  const text = retryAfter.trim();
+  const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  if (!Number.isFinite(seconds) || text === '') return null;
+  return Math.max(1, Math.ceil(seconds / 60));
+}
+
+/** The lockout message with its minutes in the language's own plural ("1 minute", "20 de minute"). */
+export function lockoutText(t: DialogTable, minutes: number | null): string {
+  if (minutes === null) return t.loginLockedLater;
+  // Romanian says "de" before numbers ending in 20 to 99 or 00; English has no such form
+  const form = minutes === 1 ? t.minuteOne : minutes % 100 >= 1 && minutes % 100 <= 19 ? t.minutesFew : t.minutesMany;
+  return t.loginLocked.replace('{minutes}', form.replace('{n}', String(minutes)));
+}
+
+/**
  * The sign-in screen with its four sheets: registration, terms, account confirmation and
  * password reset. Passwords are turned into their SHA-256 digest as soon as they leave a
  * form; only digests are sent or kept beyond the form fields.
@@ -193,6 +213,12 @@ export class LoginController implements Screen {
           return;
         }
         this.emptyLoginForm();
+        if (status === 429) {
+          // too many wrong passwords: when the passenger may try again, rather than a bare problem
+          const minutes = retryMinutes(failure instanceof ApiFailure ? failure.retryAfter : undefined, Date.now());
+          void this.showMessagePopup((t) => lockoutText(t, minutes));
+          return;
+        }
         void this.showMessagePopup(status === 401 ? 'incorrectCredentials' : 'loginProblem');
       },
     );
@@ -383,10 +409,10 @@ export class LoginController implements Screen {
 
   // ---- message dialog
 
-  /** Shows the message dialog; its Close also closes the reset sheet, open or not. */
-  async showMessagePopup(key: DialogKey): Promise<void> {
+  /** Shows the message dialog (a text of the catalogue); its Close also closes the reset sheet, open or not. */
+  async showMessagePopup(key: DialogKey | ((t: DialogTable) => string)): Promise<void> {
     const t = await this.s.language.current();
-    this.screen.message = t[key];
+    this.screen.message = typeof key === 'function' ? key(t) : t[key];
     this.s.ui.dialogs.show(t.message, this.screen.message, [
       { text: t.close, onTap: () => this.closeSheet('recover-password') },
     ]);

@@ -9,11 +9,12 @@ export interface ApiAnswer<T = unknown> {
   body: T;
 }
 
-/** A failed request: the status (0 when there was no answer) and the parsed body. */
+/** A failed request: the status (0 when there was no answer), the parsed body and any Retry-After. */
 export class ApiFailure extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
+    readonly retryAfter?: string,
   ) {
     super(`request failed with status ${status}`);
   }
@@ -80,7 +81,7 @@ class Client {
     const res = await this.http.send({ method, url: this.base() + withQuery(path, opts.query), headers, body });
     const parsed = parseBody(res.contentType, res.text);
     if (res.status >= 200 && res.status <= 299) return { status: res.status, body: parsed as T };
-    throw new ApiFailure(res.status, parsed);
+    throw new ApiFailure(res.status, parsed, res.retryAfter);
   }
 }
 
