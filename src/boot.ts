@@ -1,8 +1,8 @@
 // Composition root, second part: platform -> services -> shell -> mount, on what the first
 // part started (src/main.ts).
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createWebHashHistory } from 'vue-router';
-import BrowserOverlay from './platform/web/BrowserOverlay.vue';
+import { browserOverlay } from './platform/web/browser';
 import { createWebPlatform } from './platform/web';
 import type { EncryptedCredentials } from './platform/web/credentials';
 import type { Settings } from './settings';
@@ -17,6 +17,15 @@ export interface EarlyStart {
   settings: Promise<Settings>;
   /** The browser's sealed credentials, being read; none on a phone. */
   credentials?: Promise<EncryptedCredentials>;
+}
+
+/** Makes a part of the page the first time it is wanted (the in-app browser's overlay, when a form opens). */
+function mountOnFirstUse(wanted: () => boolean, mount: () => Promise<unknown>): void {
+  const stop = watch(wanted, (now) => {
+    if (!now) return;
+    stop();
+    void mount();
+  });
 }
 
 export async function boot({ native, settings: pendingSettings, credentials }: EarlyStart): Promise<void> {
@@ -34,7 +43,7 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   app.mount('#app');
   // the map library follows the first screen instead of holding it up
   void platform.map.preload?.();
-  createApp(BrowserOverlay).mount('#browser-overlay');
+  mountOnFirstUse(() => browserOverlay.url !== null, async () => createApp((await import('./platform/web/BrowserOverlay.vue')).default).mount('#browser-overlay'));
   platform.lifecycle.start();
   // on a phone the native splash is the app's to hide (iOS) or the platform's (Android); the
   // page's own frame goes once the app covers it

@@ -5,14 +5,14 @@ import { startJourney, type Journey } from './harness';
 describe('the order screen on the sandbox map', () => {
   let j: Journey;
   const violations: string[] = [];
-  const tiles: { url: string; status: number; type: string }[] = [];
+  const tiles: { url: string; status: number; type: string; encoding: string }[] = [];
   beforeAll(async () => {
     j = await startJourney();
     j.page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
     });
     j.page.on('response', (r) => {
-      if (r.url().includes('/tiles/')) tiles.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '' });
+      if (r.url().includes('/tiles/')) tiles.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '', encoding: r.headers()['content-encoding'] ?? '' });
     });
   });
   afterAll(async () => {
@@ -25,9 +25,10 @@ describe('the order screen on the sandbox map', () => {
     await page.waitForURL(/#\/app\/order$/);
     await expect.poll(() => page.locator('img.leaflet-tile-loaded').count(), { timeout: 15_000 }).toBeGreaterThan(3);
     expect(tiles.length).toBeGreaterThan(3);
+    // only the zoom the locating step uses is fetched, and compressed
     for (const t of tiles) {
-      expect(t.url).toMatch(/\/tiles\/16\/[0-9]+\/[0-9]+\.svg\?v=[0-9a-f]{12}$/);
-      expect([t.status, t.type]).toEqual([200, 'image/svg+xml; charset=utf-8']);
+      expect(t.url).toMatch(/\/tiles\/17\/[0-9]+\/[0-9]+\.svg\?v=[0-9a-f]{12}$/);
+      expect([t.status, t.type, t.encoding]).toEqual([200, 'image/svg+xml; charset=utf-8', 'br']);
     }
     // The tiles under the pin hold the street reverse geocoding gives for the map's centre.
     const centre = j.server.sandbox.center;

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GRID_EXTENT_M, type Point, SPACING_M, STREETS, type Street, pathLength, reverseGeocode } from '../../sandbox/gazetteer';
@@ -147,6 +148,27 @@ describe('settings and caching of the tiles', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     // Another version's address may be stale: kept only briefly.
     expect((await tile(16, t.x, t.y, '?v=0123456789ab')).headers['cache-control']).toBe('public, max-age=300');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends a tile compressed as %s accepts (%s), the same picture each time', async (accept, encoding) => {
+    const t = tileOf(at(0, 0), 17);
+    const plain = renderTile({ center: DEFAULT_CENTER }, 17, t.x, t.y);
+    const ask = () => app.inject({ method: 'GET', url: `/tiles/17/${t.x}/${t.y}.svg`, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    const [first, again] = [await ask(), await ask()];
+    expect(first.headers['content-encoding']).toBe(encoding);
+    expect(first.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
+    expect(first.headers.vary).toMatch(/accept-encoding/i);
+    const body = first.rawPayload;
+    const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(text.toString()).toBe(plain);
+    if (encoding) expect(body.length).toBeLessThan(plain.length / 3);
+    expect(again.rawPayload.equals(body)).toBe(true);
   });
 
   it('gives each town centre its own tile version', async () => {

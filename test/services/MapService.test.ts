@@ -37,18 +37,47 @@ afterEach(() => {
 });
 
 describe('creating a map', () => {
-  it('creates the order map with the fixed options, on the default centre, and makes it current', async () => {
+  it('creates the order map with the fixed options, on the default centre at the locating zoom, and makes it current', async () => {
     const a = await app();
     a.map.initMap('order');
     const v = orderView(a);
     expect(v.options).toEqual({
       gestures: { scroll: true, tilt: false, rotate: false, zoom: true },
       styles: MAP_STYLES,
-      camera: { target: CENTER, zoom: 16 },
+      camera: { target: CENTER, zoom: 17 },
       zoomRange: { min: 10, max: 17 },
       buildings3d: false,
     });
     expect(a.map.currentMap).toBe(v);
+  });
+
+  it.each([
+    ['45.7612,21.2301', { lat: 45.7612, lng: 21.2301 }],
+    ['', CENTER],
+    ['north,east', CENTER],
+    ['95,21.2', CENTER],
+    ['45.7', CENTER],
+  ])('opens the order map where the passenger was last located (%s), the tracking map on its point at 16', async (stored, target) => {
+    const a = await app((p) => (stored ? p.store.set('lastPosition', stored) : undefined));
+    a.map.initMap('order');
+    expect(orderView(a).options.camera).toEqual({ target, zoom: 17 });
+    a.map.initMap('tracking', '42', { latitude: 45.75, longitude: 21.22 });
+    expect(trackingView(a).options.camera).toEqual({ target: { lat: 45.75, lng: 21.22 }, zoom: 16 });
+  });
+
+  it('keeps each fix as the place to open at next time, and a missed fix keeps the last', async () => {
+    const a = await app();
+    a.platform.http.reply('GET', '/api/v1/reverse', 200, reverseAnswer());
+    a.map.initMap('order');
+    a.platform.map.fix = { lat: 45.7701, lng: 21.2402 };
+    a.map.localizeUserPosition();
+    await flush();
+    expect(a.platform.store.get('lastPosition')).toBe('45.7701,21.2402');
+    expect(orderView(a).cameraMoves.at(-1)).toEqual({ target: { lat: 45.7701, lng: 21.2402 }, zoom: 17 });
+    a.platform.map.fix = undefined;
+    a.map.localizeUserPosition();
+    await flush();
+    expect(a.platform.store.get('lastPosition')).toBe('45.7701,21.2402');
   });
 
   it('creates nothing when the widget is not on the page, and leaves the current map alone', async () => {

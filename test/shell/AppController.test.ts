@@ -212,6 +212,15 @@ describe('the sign-out control', () => {
     expect(shell.signOutBusy.is('logout')).toBe(false);
   });
 
+  it('two quick taps ask once', async () => {
+    const { app, shell } = await shellOf({ ...signedIn });
+    void shell.askLogout();
+    await vi.advanceTimersByTimeAsync(50);
+    void shell.askLogout();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.ui.dialogs.open.map((d) => d.title)).toEqual(['Sign out']);
+  });
+
   it('is not offered without a session', async () => {
     const { shell } = await shellOf({});
     expect(shell.signedIn).toBe(false);

@@ -85,7 +85,9 @@ export class AppController extends OrderController implements ShellScreen {
    */
   async askLogout(): Promise<void> {
     if (this.signOutBusy.is('logout')) return;
-    const t = await this.s.language.current();
+    // a second tap while the texts are on their way asks once
+    const t = await this.signOutBusy.run('ask', () => this.s.language.current());
+    if (!t) return;
     this.s.ui.dialogs.show(t.logoutTitle, t.logoutConfirm, [
       { text: t.cancel },
       { text: t.logoutTitle, onTap: () => void this.signOutBusy.run('logout', () => this.logout()) },

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { ACCURACY_REFUSED, type Coordinates, type LatLng, type MapMarker, type MapStyleRule, type MapView, type MarkerIcon, type Platform, type Unsubscribe } from '../../platform/ports';
 import type { DispatchClient } from './api';
 import type { AppState } from '../shell/AppState';
+import type { AppStore } from '../shell/store';
 import type { EventBus } from '../shell/events';
 import type { Ui } from '../shell/ui';
 // drawn from their sources, so they stay sharp on any screen; the cars come as files of their own
@@ -46,6 +47,11 @@ export const ICONS = {
 const HIGH_ACCURACY_FAILED =
   "Failed to automatically set Location Mode to 'High Accuracy'. Would you like to switch to the Location Settings page and do this manually?";
 
+/** The zoom a position fix moves the order map to. */
+const LOCATED_ZOOM = 17;
+/** Where the passenger was last located, "latitude,longitude": the order map opens there next time. */
+const LAST_POSITION = 'lastPosition';
+
 /** Zoom that keeps a latitude span in view. */
 export function zoomForSpan(span: number): number {
   if (span < 0.005) return 15;
@@ -81,6 +87,7 @@ function isCarRecord(x: unknown): x is CarRecord {
 
 export interface MapDeps {
   platform: Platform;
+  store: AppStore;
   dispatch: DispatchClient;
   state: AppState;
   bus: EventBus;
@@ -157,11 +164,14 @@ export class MapService {
     const region = this.regions.get(slot);
     if (region === undefined) return;
     const { map } = this.d.platform;
+    // the order map is located next: opened where the fix will likely put it, no tiles are
+    // fetched for a view that is left at once
+    const camera = hasOrder || position ? { target, zoom: 16 } : { target: this.lastPosition() ?? target, zoom: LOCATED_ZOOM };
     if (map.present) {
       const view = map.create(region, {
         gestures: { scroll: true, tilt: false, rotate: false, zoom: true },
         styles: MAP_STYLES,
-        camera: { target, zoom: 16 },
+        camera,
         zoomRange: { min: 10, max: maxZoom },
         buildings3d: false,
       });
@@ -302,12 +312,18 @@ export class MapService {
     if (!view) return;
     view.getMyLocation({ enableHighAccuracy: true, timeout: 1000 }).then(
       (fix) => {
+        this.d.store.set(LAST_POSITION, `${fix.lat},${fix.lng}`);
         view.setMyLocationEnabled(true);
-        view.moveCamera(fix, 17);
+        view.moveCamera(fix, LOCATED_ZOOM);
         this.reverse(fix);
       },
       () => undefined,
     );
+  }
+
+  private lastPosition(): LatLng | undefined {
+    const [lat, lng] = (this.d.store.get(LAST_POSITION) ?? '').split(',').map((t) => (t.trim() === '' ? NaN : Number(t)));
+    return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat!) <= 90 && Math.abs(lng!) <= 180 ? { lat: lat!, lng: lng! } : undefined;
   }
 
   /** The pick-up point of a favourite address. */

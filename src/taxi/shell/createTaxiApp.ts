@@ -52,7 +52,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
 
   const profile = new ProfileService({ dispatch, store, state, language, ui, platform });
-  const map = new MapService({ platform, dispatch, state, bus, ui, checkInternetConnection: () => lifecycle.checkInternetConnection() });
+  const map = new MapService({ platform, store, dispatch, state, bus, ui, checkInternetConnection: () => lifecycle.checkInternetConnection() });
   ops.localizeCars = () => map.localizeCars();
   ops.refreshMapTouchRegions = () => map.refreshTouchRegions();
   const orderSettings = new SettingsService();

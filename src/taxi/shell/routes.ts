@@ -87,7 +87,7 @@ export const MENU_ITEMS: ReadonlyArray<{ key: string; route: RouteName | 'orderS
   { key: 'ADDRESS_MENU', route: 'app.addresses', active: '/app/addresses' },
   { key: 'DRIVER_MENU', route: 'app.drivers', active: '/app/drivers' },
   { key: 'CARD_MENU', route: 'app.card', active: '/app/card' },
-  // not in the description's menu: without it the payments list could only be typed in
+  // the payments list's only way in: without it its address would have to be typed
   { key: 'PAYMENT_MENU', route: 'app.payment', active: '/app/payment' },
   { key: 'HISTORY_MENU', route: 'app.history', active: '/app/history' },
   { key: 'CONTACT_MENU', route: 'app.contact', active: '/app/contact' },

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import App from '../../src/taxi/templates/views/app.vue';
+import type { AppController } from '../../src/taxi/controllers/AppController';
+import { MENU_ITEMS } from '../../src/taxi/shell/routes';
+import { TAXI } from '../../src/taxi/shell/useTaxi';
+import { makeApp, signedIn } from '../support/makeApp';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function shellPage() {
+  const app = await makeApp({ store: signedIn.store, credentials: signedIn.credentials });
+  app.platform.lifecycle.ready();
+  await vi.advanceTimersByTimeAsync(0);
+  const wrapper = mount(App, { global: { provide: { [TAXI as symbol]: app }, plugins: [app.navigator.router] }, attachTo: document.body });
+  await flushPromises();
+  return { app, wrapper, shell: app.host.current.shell as AppController };
+}
+
+/** Lets a part fetched on first use arrive and draw. */
+async function arrive() {
+  for (let i = 0; i < 5; i++) {
+    await vi.dynamicImportSettled();
+    await flushPromises();
+  }
+}
+
+describe('the shell at start', () => {
+  it('draws the side menu’s items the first time it opens, and keeps them after', async () => {
+    const { app, wrapper } = await shellPage();
+    expect(wrapper.findAll('#side-menu button')).toHaveLength(0);
+    await wrapper.get('button[aria-controls="side-menu"]').trigger('click');
+    await flushPromises();
+    const items = wrapper.findAll('#side-menu .menu-item-text').map((b) => b.text());
+    expect(items).toEqual(MENU_ITEMS.map((i) => app.language.t(i.key)));
+    expect(items).toContain('Edit profile');
+    expect(document.activeElement?.textContent).toContain('Edit profile');
+    await wrapper.get('button[aria-controls="side-menu"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('#side-menu .menu-item')).toHaveLength(MENU_ITEMS.length);
+    wrapper.unmount();
+  });
+
+  it('makes the phone booking sheet and the payment sheet only when they are shown', async () => {
+    const { app, wrapper, shell } = await shellPage();
+    expect(wrapper.find('[role=dialog]').exists()).toBe(false);
+    shell.orderByPhone();
+    await arrive();
+    expect(wrapper.get('[role=dialog]').attributes('aria-label')).toBe('Book by phone');
+    expect(wrapper.text()).toContain('In order to book a taxi by phone, please call one of the following phone numbers:');
+    shell.cancelPhoneOrder();
+    await flushPromises();
+    expect(wrapper.find('[role=dialog]').exists()).toBe(false);
+
+    app.ui.sheets.show(app.paymentDialog.sheet);
+    await arrive();
+    expect(wrapper.get('[role=dialog]').attributes('aria-label')).toBe('Order payment');
+    wrapper.unmount();
+  });
+});
