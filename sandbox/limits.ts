@@ -10,9 +10,13 @@ export interface GuessLimits {
   /** The first lock; each failure past the limit doubles it, up to maxLockMs. */
   lockMs: number;
   maxLockMs: number;
-  /** A count that never locked starts again from nothing after this long without a failure. */
+  /** A client address's count that never locked starts again from nothing after this long without a failure. */
   forgetMs: number;
-  /** A count that locked is kept this long after its last lock ended. */
+  /**
+   * A count that locked is kept this long after its last lock ended, and a phone's count that
+   * never locked this long after its last failure: a guesser who stays under the limit and waits
+   * must not find it empty every hour.
+   */
   lockMemoryMs: number;
   /** SMS codes sent to one phone within smsWindowMs. */
   smsPerPhone: number;
@@ -40,6 +44,8 @@ export const DEFAULT_LIMITS: GuessLimits = {
 export type GuardedAction = 'password' | 'register' | 'confirm' | 'reset' | 'resetConfirm';
 
 interface Count {
+  /** How long an unlocked count is kept after its last failure. */
+  forgetMs: number;
   failures: number;
   /** Guesses under way: each may still turn out wrong, so each takes a place under the limit. */
   pending: number;
@@ -88,20 +94,24 @@ export class Guard {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
-  private keys(action: GuardedAction, phone: string, address: string | undefined): [string, number][] {
-    return [[`${action} phone ${phone}`, this.limits.perPhone], [`${action} address ${addressGroup(address)}`, this.limits.perAddress]];
+  private keys(action: GuardedAction, phone: string, address: string | undefined): [key: string, limit: number, forgetMs: number][] {
+    return [
+      [`${action} phone ${phone}`, this.limits.perPhone, this.limits.lockMemoryMs],
+      // an address may be shared by many passengers (a carrier's NAT): its misses fade sooner
+      [`${action} address ${addressGroup(address)}`, this.limits.perAddress, this.limits.forgetMs],
+    ];
   }
 
   private forgotten(c: Count, now: number): boolean {
     if (c.pending > 0 || now < c.lockedUntil) return false;
     if (c.failures === 0 && c.lockedUntil === 0) return true;
-    return c.lockedUntil > 0 ? now - c.lockedUntil > this.limits.lockMemoryMs : now - c.last > this.limits.forgetMs;
+    return c.lockedUntil > 0 ? now - c.lockedUntil > this.limits.lockMemoryMs : now - c.last > c.forgetMs;
   }
 
-  private current(key: string, now: number): Count {
+  private current(key: string, forgetMs: number, now: number): Count {
     const c = this.counts.get(key);
     if (c && !this.forgotten(c, now)) return c;
-    const fresh = { failures: 0, pending: 0, lockedUntil: 0, last: now };
+    const fresh = { forgetMs, failures: 0, pending: 0, lockedUntil: 0, last: now };
     this.counts.set(key, fresh);
     return fresh;
   }
@@ -124,7 +134,7 @@ export class Guard {
   begin(action: GuardedAction, phone: string, address: string | undefined): Attempt {
     const now = Date.now();
     if (++this.begun % SWEEP_EVERY === 0) this.sweep(now);
-    const keyed = this.keys(action, phone, address).map(([key, limit]) => ({ key, limit, c: this.current(key, now) }));
+    const keyed = this.keys(action, phone, address).map(([key, limit, forgetMs]) => ({ key, limit, c: this.current(key, forgetMs, now) }));
     const until = Math.max(...keyed.map(({ c, limit }) => this.closedUntil(c, limit, now)));
     if (until > now) refuse(until);
     for (const { c } of keyed) c.pending += 1;

@@ -208,7 +208,10 @@ describe('taking a driver off a list', () => {
     ['favorites', '/api/v1/drivers/favorites?id=1', 200, [2], [3, 4]],
     ['favorites', '/api/v1/drivers/favorites?id=1', 500, [1, 2, 1], [3, 4]],
     ['blocked', '/api/v1/drivers/blocked?id=3', 200, [1, 2, 1], [4]],
-    ['blocked', '/api/v1/drivers/blocked?id=3', 404, [1, 2, 1], [3, 4]],
+    // 404: the entry is already off the server's list, so it is off the passenger's too
+    ['favorites', '/api/v1/drivers/favorites?id=1', 404, [2], [3, 4]],
+    ['blocked', '/api/v1/drivers/blocked?id=3', 404, [1, 2, 1], [4]],
+    ['blocked', '/api/v1/drivers/blocked?id=3', 0, [1, 2, 1], [3, 4]],
   ] as const)('from %s: DELETE %s answered %i leaves favourites %j and unwanted %j', async (list, path, status, favs, blocked) => {
     const { app, c } = await screen();
     app.platform.http.reply('DELETE', list === 'favorites' ? '/api/v1/drivers/favorites' : '/api/v1/drivers/blocked', status, {});

@@ -590,6 +590,44 @@ describe('writing to the driver', () => {
   });
 });
 
+describe('a message that gets no answer', () => {
+  it('after 20 s says it was not sent and lets the passenger send again; an answer after that still shows the text once', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    screen()!.view.message = 'Blue door';
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(screen()!.view.sending).toBe(true);
+    expect(screen()!.view.sendError).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen()!.view).toMatchObject({ sending: false, sendError: 'noAnswer', message: 'Blue door' });
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('POST', '/api/v1/mesaj')).toHaveLength(2);
+    // the first one did reach the driver after all: shown, and the second send stays under way
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conversation(app)).toEqual(['client: Blue door']);
+    expect(screen()!.view.sending).toBe(true);
+    app.platform.http.held[1].answer(400, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen()!.view).toMatchObject({ sending: false, sendError: 'refused' });
+    expect(conversation(app)).toEqual(['client: Blue door']);
+  });
+
+  it('an answer within the 20 s leaves no late "not sent" line', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    screen()!.view.message = 'Blue door';
+    screen()!.send();
+    await vi.advanceTimersByTimeAsync(5_000);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(screen()!.view).toMatchObject({ sending: false, sendError: null, message: '' });
+    expect(conversation(app)).toEqual(['client: Blue door']);
+  });
+});
+
 describe('a restart in each phase of the ride', () => {
   /** Plays the ride up to a phase, then starts a new app on the same store at the app's first address. */
   const phases: Array<[string, (r: Ride) => Promise<void>, string, string | undefined]> = [
@@ -665,6 +703,19 @@ describe('the ride kept with the store', () => {
     const again = await restarted(app);
     expect(screenOf(again).driverCard).toEqual({ ...card, photo: 'http://img.test/driver-1.svg&token=tok-9' });
     expect(screenOf(again).carLines).toEqual(['Car Valmora Taxi 11 will arrive in 4 minutes']);
+  });
+
+  it('keeps the accepted driver when the confirmation fails, so the tracking screen of the next start shows the card', async () => {
+    const s = await searching();
+    s.app.platform.http.reply('POST', '/api/v1/orders/confirm', 500, {});
+    s.app.platform.push.deliver(announce(1, { timeLeft: '4', driverRating: '4.5' }));
+    s.c.nextStep(s.search.visibleDrivers[0]);
+    await vi.advanceTimersByTimeAsync(200);
+    s.search.acceptDriver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.app.navigator.name).toBe('app.order');
+    const again = await restarted(s.app);
+    expect(screenOf(again).driverCard).toMatchObject({ name: 'Driver 1', carModel: 'Dacia Logan', licencePlate: 'VM 1' });
   });
 
   it('brings the conversation back after a restart, and a completed ride brings none', async () => {
@@ -853,6 +904,22 @@ describe('"Reconnecting…" over the map', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(screen()!.reconnecting).toBe(false);
     expect(trackingMarkers(app)).toHaveLength(1);
+  });
+
+  it('a check left unanswered until the next is due shows the line, sends no second one meanwhile, and goes with its answer', async () => {
+    const { app, screen } = await openRide();
+    app.platform.http.on('GET', '/api/v1/location/car', 'hold');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen()!.reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(screen()!.reconnecting).toBe(true);
+    expect(app.platform.http.sent('GET', '/api/v1/location/car')).toHaveLength(1);
+    expect(app.ui.dialogs.open).toEqual([]);
+    app.platform.http.held[0].answer(200, []);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen()!.reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.platform.http.sent('GET', '/api/v1/location/car')).toHaveLength(2);
   });
 
   it('stops asking once the tracking screen is left', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { attributionText, loadLeafletMap } from '../../src/platform/web/map';
 import type { MapViewOptions } from '../../src/platform/ports';
 
@@ -88,6 +88,23 @@ describe('the Leaflet map port', () => {
     after.forEach(step);
     expect(seen).toHaveLength(1);
     expect(seen[0].lng).toBeGreaterThan(mid.lng);
+    expect(seen[0]).toEqual(view.getCameraTarget());
+    view.destroy();
+  });
+
+  it('tells of a move made with the arrow keys once it has come to rest, as of a hand move', async () => {
+    const port = await loadLeafletMap({ tileUrl: '', tileAttribution: '' });
+    const el = region();
+    const view = port.create(el, options);
+    const start = view.getCameraTarget()!;
+    const seen: Array<{ lat: number; lng: number }> = [];
+    view.onDragEnd(() => seen.push(view.getCameraTarget()!));
+    el.focus();
+    // a zoom key leaves the centre where it is: no move to tell of
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: '-', keyCode: 189, bubbles: true }));
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', keyCode: 39, bubbles: true }));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 2000 });
+    expect(seen[0].lng).toBeGreaterThan(start.lng);
     expect(seen[0]).toEqual(view.getCameraTarget());
     view.destroy();
   });

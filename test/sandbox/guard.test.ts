@@ -157,6 +157,20 @@ describe('guessing limits', () => {
     expect(weighed).toBeLessThanOrEqual(5 + 8 + 24);
   }, 30_000);
 
+  it('weighs as few against a client that stays under the limit and waits an hour between rounds', async () => {
+    const wrong = { phoneNO: p.phone, password: digestOf('not-it'), token_firebase: null };
+    let weighed = 0;
+    for (let hour = 0; hour < 24; hour++) {
+      // each round from an address of its own, so only the phone's count can hold it
+      for (let i = 0; i < 4; i++) if ((await post('/login', wrong, `10.1.${hour}.${i}`)).statusCode === 401) weighed += 1;
+      advance(60 * 60_000 + 1000);
+    }
+    // Four, then one each hour once the count is full: the phone's misses are not forgotten hourly.
+    expect(weighed).toBeLessThanOrEqual(4 + 24);
+    const right = await post('/login', { ...wrong, password: digestOf(p.password) }, '10.2.0.1');
+    expect(right.statusCode).toBe(200);
+  }, 60_000);
+
   it.each([
     ['an activation code', 'confirm'],
     ['a reset code', 'reset'],

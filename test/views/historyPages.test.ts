@@ -21,7 +21,8 @@ async function historyPage(entries: unknown) {
 }
 
 const items = () => [...document.querySelectorAll('.history-item')];
-const button = (root: ParentNode, name: string) => root.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+/** A button named exactly so, or a row's button whose name starts so and goes on with its ride. */
+const button = (root: ParentNode, name: string) => root.querySelector<HTMLButtonElement>(`button[aria-label="${name}"], button[aria-label^="${name}: "]`);
 
 describe('history page', () => {
   it('shows each ride with its payment icon, car, address and date; review only for unrated rides', async () => {
@@ -39,6 +40,9 @@ describe('history page', () => {
     expect(shown.map((li) => li.querySelector('img')?.getAttribute('alt') ?? null)).toEqual(['cash', 'by card at the driver', 'by card, online in app', null]);
     expect(shown.map((li) => button(li, 'Review order') !== null)).toEqual([true, false, false, true]);
     expect(shown.every((li) => button(li, 'Delete booking') !== null)).toBe(true);
+    // each row's buttons say which ride they act on
+    expect(button(shown[0], 'Review order')!.getAttribute('aria-label')).toBe('Review order: (12) Strada Vadului nr.3, 2025-01-01 10:00');
+    expect(button(shown[0], 'Delete booking')!.getAttribute('aria-label')).toBe('Delete booking: (12) Strada Vadului nr.3, 2025-01-01 10:00');
     expect(wrapper.text()).toContain('Delete history');
     expect(wrapper.text()).not.toContain('No booking found!');
     wrapper.unmount();

@@ -44,7 +44,17 @@ describe('card page', () => {
     expect(rows.map((r) => r.find('.card-number').text())).toEqual(['Card: 4111 **** **** 1111', 'Card: 5<img src=x onerror=alert(1)>', 'Card: 3782 **** 0005']);
     expect(rows.map((r) => r.find('img').exists() && r.find('img').attributes('alt'))).toEqual(['Visa', 'Mastercard', false]);
     expect(wrapper.findAll('img')).toHaveLength(2);
-    expect(rows[0].find('button').attributes('aria-label')).toBe('Delete');
+  });
+
+  it.each([
+    ['en', ['Delete: Card 4111 **** **** 1111', 'Delete: Card 5500 **** **** 0004']],
+    ['ro', ['Șterge: Card 4111 **** **** 1111', 'Șterge: Card 5500 **** **** 0004']],
+  ])('names each delete button after its own card, so a screen reader tells them apart (%s)', async (language, names) => {
+    const { wrapper } = await page(Card, '/app/card', '/api/cards', [
+      { id: 1, card_masked: '4111 **** **** 1111' },
+      { id: 2, card_masked: '5500 **** **** 0004' },
+    ], { setLanguage: language });
+    expect(wrapper.findAll('li button').map((b) => b.attributes('aria-label'))).toEqual(names);
   });
 
   it('skips list entries that are not records', async () => {

@@ -27,6 +27,9 @@ class LeafletMarker implements MapMarker {
   }
 }
 
+/** Leaflet's panning keys: left, up, right, down. */
+const ARROW_KEYS = new Set([37, 38, 39, 40]);
+
 /** Tiles failing, with none loaded, before the map counts as having no pictures. */
 const TILE_FAILURES = 3;
 
@@ -48,6 +51,13 @@ class LeafletView implements MapView {
     // move that ends while the hand is still on the map (the app's own centring) is not it
     map.on('dragstart', () => (this.hand = 'dragging'));
     map.on('dragend', () => (this.hand = 'gliding'));
+    // the arrow keys move the map as a hand does (Leaflet's keyboard panning, same keys and
+    // modifiers): the pin must not stand over one place while the order keeps the last
+    container.addEventListener('keydown', (e) => {
+      // Leaflet pans only while the map itself has the focus, not one of its links
+      if (e.target !== container || e.altKey || e.ctrlKey || e.metaKey || !ARROW_KEYS.has(e.keyCode)) return;
+      if (this.hand === 'none') this.hand = 'gliding';
+    });
     map.on('moveend', () => {
       if (this.hand !== 'gliding') return;
       this.hand = 'none';

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { alreadyGone } from '../services/api';
 import type { DriverEntry, DriverLists, DriverReference, DriverService } from '../services/DriverService';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
@@ -108,6 +109,10 @@ export class DriverController implements Screen {
     }
   }
 
+  private takeOff(list: 'favorites' | 'blocked', entry: DriverEntry): void {
+    this.lists[list] = this.lists[list].filter((e) => e.id !== entry.id);
+  }
+
   private async remove(list: 'favorites' | 'blocked', entry: DriverEntry): Promise<void> {
     const busy = this.removing[list];
     if (busy.has(entry.id)) return;
@@ -115,9 +120,10 @@ export class DriverController implements Screen {
     try {
       if (list === 'favorites') await this.drivers.unfavoriteDriver(entry.id);
       else await this.drivers.unblockDriver(entry.id);
-      this.lists[list] = this.lists[list].filter((e) => e.id !== entry.id);
-    } catch {
-      // a refused removal keeps the row
+      this.takeOff(list, entry);
+    } catch (failure) {
+      // an entry the server no longer has is gone for the passenger too; another refusal keeps the row
+      if (alreadyGone(failure)) this.takeOff(list, entry);
     } finally {
       busy.delete(entry.id);
     }

@@ -367,6 +367,8 @@ export class DriverSearch {
     this.acceptedIndicatives.push(a.indicative);
     store.set('order.orderCanceled', 0);
     this.setConfirmedOrderParams();
+    // the ride is followed from now on, even if the confirmation fails: its driver is kept with it
+    bus.emit('DriverSearch.driverAccepted', state.selectedDrivers, state.address);
     const orderId = this.orderId!;
     const pickup = this.desk.pickup();
     this.s.orders.confirmOrder(orderId, [a.id]).then(

@@ -39,6 +39,8 @@ const POPUP_AFTER_MS = 2010;
 const END_AFTER_COMPLETION_MS = 2010;
 const TOUCH_REFRESH_AFTER_MS = 500;
 const SHARE_NOTE_FOR_MS = 8000;
+/** A message unanswered this long is told as not sent, and the send button opens again. */
+export const MESSAGE_ANSWER_MS = 20_000;
 
 /**
  * The tracking screen: follows the accepted car, holds the conversation with its driver and
@@ -372,6 +374,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     const { store } = this.s;
     this.indicatives ??= [store.get('indicative') ?? ''];
     this.view.sending = true;
+    const attempt = {};
+    this.sendUnderWay = attempt;
     const sent = this.orders.sendMessageClient({
       indicative: this.indicatives[0],
       content: text,
@@ -379,21 +383,42 @@ export class TrackingController implements Screen, ShownTrackingScreen {
       currentOrderId: store.get('currentOrderId'),
     });
     this.ride.scrollConversation();
+    // a request that hangs must not keep the send button shut for the rest of the ride
+    const gaveUp = setTimeout(() => {
+      if (this.sendUnderWay !== attempt) return;
+      this.sendUnderWay = undefined;
+      this.view.sending = false;
+      this.view.sendError = 'noAnswer';
+    }, MESSAGE_ANSWER_MS);
+    /** True when this send was still the one under way (not yet given up on). */
+    const settle = () => {
+      clearTimeout(gaveUp);
+      if (this.sendUnderWay !== attempt) return false;
+      this.sendUnderWay = undefined;
+      this.view.sending = false;
+      return true;
+    };
     sent.then(
       () => {
-        this.view.sending = false;
+        const onTime = settle();
+        // accepted, even late: the driver has it, so the conversation shows it
         this.ride.addMessage('client', text);
         // what was typed while the request was under way stays
-        if (this.view.message === text) this.view.message = '';
+        if (this.view.message === text) {
+          this.view.message = '';
+          if (!onTime && this.view.sendError === 'noAnswer') this.view.sendError = null;
+        }
         this.ride.scrollConversation();
       },
       // not sent: the text stays in the field to be sent again, with a line saying so
       (e: unknown) => {
-        this.view.sending = false;
-        this.view.sendError = gotNoAnswer(e) ? 'noAnswer' : 'refused';
+        if (settle()) this.view.sendError = gotNoAnswer(e) ? 'noAnswer' : 'refused';
       },
     );
   }
+
+  /** The send whose answer is awaited, while one is. */
+  private sendUnderWay: object | undefined;
 }
 
 /** The pick-up address of the cancel note: "street, number, city"; nothing when there is none. */

@@ -86,6 +86,8 @@ export class RideService {
   private positionsCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly d: RideDeps) {
+    // kept at the acceptance: a failed confirmation still leaves the ride followed (the next start opens it)
+    d.bus.on('DriverSearch.driverAccepted', (drivers, address) => this.keepAccepted(drivers, address));
     d.bus.on('OrderService.orderConfirmed', (_orderId, _signs, _pickup, drivers, address) => this.keepAccepted(drivers, address));
     d.platform.push.onConnection?.((connected) => (this.connection.push = connected));
   }
@@ -107,15 +109,31 @@ export class RideService {
   stopWatchingPositions(): void {
     if (this.positionsCheck !== undefined) clearInterval(this.positionsCheck);
     this.positionsCheck = undefined;
+    this.checkOut = undefined;
     this.connection.positions = true;
   }
 
+  /** The check still waiting for its answer, if one is. */
+  private checkOut: object | undefined;
+
   private checkPositions(): void {
     if (this.d.store.get('activePage') !== 'tracking') return;
+    // a check left unanswered until the next is due counts as away; no second one piles up behind it
+    if (this.checkOut) {
+      this.connection.positions = false;
+      return;
+    }
+    const check = {};
+    this.checkOut = check;
+    const answered = (reaches: boolean) => {
+      if (this.checkOut !== check) return;
+      this.checkOut = undefined;
+      this.connection.positions = reaches;
+    };
     this.d.dispatch.request('GET', '/api/v1/location/car', { query: { id: 0 } }).then(
-      () => (this.connection.positions = true),
+      () => answered(true),
       // a refusal is an answer: only silence or a failing server counts as away
-      (e: unknown) => (this.connection.positions = e instanceof ApiFailure && e.status !== 0 && e.status < 500),
+      (e: unknown) => answered(e instanceof ApiFailure && e.status !== 0 && e.status < 500),
     );
   }
 
@@ -157,7 +175,8 @@ export class RideService {
     const { store, state } = this.d;
     this.write({
       currentOrderId: store.get('currentOrderId') ?? '',
-      acceptedAt: new Date().toISOString(),
+      // the confirmation's answer comes later than the acceptance the arrival time counts from
+      acceptedAt: this.kept()?.acceptedAt ?? new Date().toISOString(),
       drivers: (Array.isArray(drivers) ? drivers : []).map((d) => texts(d, DRIVER_MEMBERS) as KeptDriver),
       address: texts(address, ['street', 'number', 'city']) as KeptAddress,
       messages: state.messages.map(keptMessage),

@@ -6,6 +6,8 @@ import type { OrderDetails } from '../services/OrderService';
 export interface AppEvents {
   onPause: [];
   'OrderService.orderConfirmed': [orderId: string, callSigns: unknown, pickup: Coordinates | undefined, selectedDrivers: unknown, address: unknown];
+  /** A driver was accepted and the ride's values stored, before the server's confirmation answers. */
+  'DriverSearch.driverAccepted': [selectedDrivers: unknown, address: unknown];
   'AddressController.orderCar': [address: Record<string, unknown>];
   'ProfileController.register': [params: Record<string, unknown>];
   'MapService.localizes': [address: LocalizedAddress, point: Coordinates];

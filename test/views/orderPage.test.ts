@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Order from '../../src/taxi/templates/views/order.vue';
+import { TAXI } from '../../src/taxi/shell/useTaxi';
+import { ORDER, openForm, orderScreen } from '../support/orderScreen';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('order page', () => {
+  it('shows the order under way on the confirm button until the server answers', async () => {
+    const s = await orderScreen();
+    s.app.platform.http.on('POST', '/api/v1/orders', 'hold');
+    const wrapper = mount(Order, { global: { provide: { [TAXI as symbol]: s.app } }, attachTo: document.body });
+    await openForm(s);
+    await flushPromises();
+    const confirm = () => wrapper.find('button[aria-label="Confirm order"]');
+    expect(confirm().find('.busy-ring').exists()).toBe(false);
+    await confirm().trigger('click');
+    // past the 200 ms the button takes taps again, and they send nothing: it says why
+    await vi.advanceTimersByTimeAsync(200);
+    await flushPromises();
+    expect(confirm().attributes('aria-busy')).toBe('true');
+    expect(confirm().find('.busy-ring').exists()).toBe(true);
+    s.app.platform.http.held[0].answer(200, ORDER);
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+    expect(s.app.state.orderStatus).toBe('driver-select');
+    expect(wrapper.find('.big-spinner').exists()).toBe(true);
+    wrapper.unmount();
+  });
+});
