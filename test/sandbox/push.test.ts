@@ -172,6 +172,20 @@ describe('stream tickets', () => {
     expect(opens).toEqual([401, 200, 200, 200, 200, 200]);
   });
 
+  it.each([
+    ['its session signed out', (p: Passenger) => call(app, p, 'POST', `${D}/logout`)],
+    ['its push token taken by another account\'s sign-in', async (p: Passenger) => {
+      const other = await passenger(app);
+      return signIn(other.phone, other.password, p.pushToken);
+    }],
+  ])('open nothing once %s, though given out before', async (_what, end) => {
+    const p = await passenger(app);
+    const t = await ticket(p);
+    expect((await end(p)).statusCode).toBe(200);
+    const refused = open(`ticket=${t}`);
+    expect((await refused.ready).statusCode).toBe(401);
+  });
+
   it('expire a minute after they were given out', async () => {
     const p = await passenger(app);
     const t = await ticket(p);
