@@ -127,9 +127,12 @@ describe('app-wide events', () => {
 describe('sign-out', () => {
   it('on success clears the store and credentials, leaves push, and opens sign-in', async () => {
     const { app, shell } = await shellOf({ ...signedIn, setup: (p) => (p.device.platform = 'iOS') });
+    // signed out from the side menu's foot: the next sign-in must not find the menu open
+    shell.fullSize();
     app.platform.http.reply('POST', '/api/v1/logout', 200);
     await shell.logout();
     await vi.advanceTimersByTimeAsync(0);
+    expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
     const [req] = app.platform.http.sent('POST', '/api/v1/logout');
     expect(req.headers.Token).toBe('tok-1');
     expect(req.body).toBeUndefined();

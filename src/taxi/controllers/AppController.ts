@@ -105,7 +105,11 @@ export class AppController extends OrderController implements ShellScreen {
         await Promise.all([store.flush(), platform.credentials.flush()]);
         await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
         if (platform.device.platform === 'Android') platform.lifecycle.exit();
-        else void navigator.go('login');
+        else {
+          // signed out from the side menu: the next passenger's first screen opens without it
+          this.s.ui.closeMenu();
+          void navigator.go('login');
+        }
       },
       // a refusal keeps the session without a word; no answer at all is told
       (failure: unknown) => void reportNoAnswer(failure, this.s),
