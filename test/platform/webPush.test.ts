@@ -205,11 +205,19 @@ describe('browser push channel', () => {
       expect([payment.mock.calls, tracking.mock.calls]).toEqual([[[replay[0]]], [[replay[1]]]]);
     });
 
-    it('forgets them when the page unregisters at sign-out: the next account hears only its own', async () => {
+    it.each([
+      ['the page unregisters at sign-out', async (push: BrowserPush) => push.unregister()],
+      ['the session is gone with the deleted account', async (push: BrowserPush) => {
+        session = undefined;
+        push.sessionChanged();
+      }],
+    ])('forgets them when %s: the next account hears only its own', async (_what, leave) => {
       const push = make();
       await subscribed(push);
       FakeEventSource.last!.emit(replay[1]);
-      await push.unregister();
+      await leave(push);
+      session = 'session-2';
+      push.sessionChanged();
       await subscribed(push);
       FakeEventSource.last!.emit(replay[0]);
       const handler = vi.fn();

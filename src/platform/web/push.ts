@@ -62,6 +62,8 @@ export class BrowserPush implements PushPort {
 
   /** The store's session token was written or removed: a stream under the old one is of no use. */
   sessionChanged(): void {
+    // signed out (or the account deleted): what was heard for it is not the next account's
+    if (this.currentSession() === undefined) this.early.length = 0;
     if (this.wanted === undefined || this.currentSession() === this.openedWith) return;
     this.retries = 0;
     this.open();
