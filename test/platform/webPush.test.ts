@@ -160,6 +160,28 @@ describe('browser push channel', () => {
     expect(streams()).toHaveLength(2);
   });
 
+  it('never opens a stream with a ticket that answers an abandoned ask: a session changed while it was under way', async () => {
+    // each ask is answered when the test says, with a ticket named after the session that asked
+    const pending: { session: string; answer: () => void }[] = [];
+    const slow = vi.fn((_url: string | URL | Request, init?: RequestInit) => {
+      const asker = new Headers(init?.headers).get('token') ?? '';
+      return new Promise<Response>((resolve) => {
+        pending.push({ session: asker, answer: () => resolve(new Response(JSON.stringify({ ticket: `for-${asker}` }), { status: 200 })) });
+      });
+    });
+    const push = new BrowserPush('http://push.test/push', localStorage, () => session, slow as typeof fetch);
+    await subscribed(push);
+    session = 'session-2';
+    push.sessionChanged();
+    expect(pending.map((p) => p.session)).toEqual(['session-1', 'session-2']);
+    pending[1].answer();
+    await vi.advanceTimersByTimeAsync(0);
+    pending[0].answer();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(streams()).toEqual(['?ticket=for-session-2']);
+    expect(FakeEventSource.last!.readyState).not.toBe(FakeEventSource.CLOSED);
+  });
+
   it('delivers each record to the one handler, values as text, and ignores what is not a record', async () => {
     const push = make();
     await subscribed(push);
