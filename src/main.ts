@@ -10,6 +10,9 @@ import { loadSettings } from './settings';
 const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 const settings = loadSettings(fetch.bind(window));
 const credentials = native ? undefined : EncryptedCredentials.load(window.localStorage);
-void loadBundledTranslations(likelyLanguage(window.localStorage, navigator.languages?.[0] ?? navigator.language)).catch(() => undefined);
+const language = likelyLanguage(window.localStorage, navigator.languages?.[0] ?? navigator.language);
+void loadBundledTranslations(language).catch(() => undefined);
+// Romanian dialog texts are a file of their own too, fetched beside the Romanian screen texts
+if (language === 'ro') void import('./taxi/services/dialogTextsRo').catch(() => undefined);
 
 void import('./boot').then(({ boot }) => boot({ native, settings, credentials }));

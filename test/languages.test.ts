@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { en, ro } from '../src/taxi/services/dialogTexts';
+import { en } from '../src/taxi/services/dialogTexts';
+import { ro } from '../src/taxi/services/dialogTextsRo';
 
 const languagesDir = fileURLToPath(new URL('../src/taxi/templates/languages/', import.meta.url));
 

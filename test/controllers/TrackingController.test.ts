@@ -368,6 +368,32 @@ describe('cancelling', () => {
     expect(ride.screen()!.view.cancelling).toBe(false);
   });
 
+  it('unanswered for 20 s shows the connectivity message and opens "Cancel order" again; an acceptance after that still ends the ride, once', async () => {
+    const ride = await openRide();
+    const { app } = ride;
+    app.platform.http.on('DELETE', '/api/v1/orders', 'hold');
+    app.ui.dialogs.tap(await askCancel(ride), 'Yes');
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(ride.screen()!.view.cancelling).toBe(true);
+    expect(app.ui.dialogs.open).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(dialogs(app)).toEqual([{ title: 'Error!', text: 'No internet connection found! You will not be able to use this application with no Internet access.', buttons: ['OK'] }]);
+    expect(ride.screen()!.view.cancelling).toBe(false);
+    expect(app.platform.store.get('activePage')).toBe('tracking');
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'OK');
+    // asked again: two cancels out, both accepted in the end
+    app.ui.dialogs.tap(await askCancel(ride), 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.http.sent('DELETE', '/api/v1/orders')).toHaveLength(2);
+    app.platform.http.held[0].answer(200, {});
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.navigator.name).toBe('app.order');
+    expect(app.platform.store.get('order.orderCanceled')).toBe('1');
+    app.platform.http.held[1].answer(200, {});
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.state.messages.map((m) => m.text)).toEqual(['Order canceled by the passenger: ']);
+  });
+
   it('leaves everything as it was when the server refuses, and may be tried again', async () => {
     const ride = await openRide();
     const { app } = ride;

@@ -74,3 +74,57 @@ describe('the push channel of a hidden page', () => {
     expect(await dialog.getByRole('button', { name: 'Approve payment' }).isEnabled()).toBe(true);
   });
 });
+
+describe('the push channel of a page opened again during a ride', () => {
+  const phone = '0733111333';
+  const password = 'reopen-pw1';
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+    await j.control('POST', '/sandbox/accounts', { phone, password, name: 'Sorin Închis', email: 'sorin@example.test' });
+    await j.page.setViewportSize({ width: 390, height: 844 });
+    await j.signIn(phone, password);
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('hands the payment request that came while the page was closed to the ride: the payment sheet opens', async () => {
+    const db = j.server.sandbox.db;
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
+    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Sorin Închis', '', '5555 **** **** 4444', '2026-12-23')").run(user.id);
+    // car B12 on its way to the passenger, on the server and on the page, as accepting it leaves them
+    const order = db.prepare(
+      `INSERT INTO orders (user_id, status, street_name, house_number, city, comments, lat, lng, options, cars, payment_type, driver_id, indicative, created_at)
+       VALUES (?, 'accepted', 'Calea Valmorei', '402', 'Timișoara', '', 45.7537, 21.2257, '{}', 1, 'online', 102, 'B12', '2026-12-24T10:00:00Z')`,
+    ).run(user.id);
+    const orderId = String(order.lastInsertRowid);
+    await j.page.evaluate((id) => {
+      const ride: Record<string, string> = {
+        'order.orderCanceled': '0', 'order.orderCompleted': '0', 'order.orderArrived': '0', paid: '0', orderId: id, currentOrderId: id,
+        indicative: 'B12', clientLatitude: '45.7537', clientLongitude: '21.2257', activePage: 'tracking',
+      };
+      for (const [k, v] of Object.entries(ride)) localStorage.setItem(`taxi.${k}`, v);
+    }, orderId);
+    await j.page.reload();
+    await j.page.getByRole('button', { name: 'Cancel order' }).waitFor();
+    await expect.poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { content: 'ping' } })).delivered).toBe(1);
+
+    // the passenger closes the page; the driver asks to be paid meanwhile
+    await j.page.close();
+    await expect.poll(() => j.server.sandbox.push.open).toBe(0);
+    const row = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, '31.20')").run(user.id, orderId);
+    const paymentId = issueTicket(db, 'payment', user.id, Number(row.lastInsertRowid));
+    const sent = await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: 'B12', paymentId, content: '31.20' } });
+    expect(sent.delivered).toBe(0);
+
+    // opened again: the server hands the request over as the page starts, before the ride's screen is there
+    const page = await j.context.newPage();
+    await page.goto(j.origin + '/');
+    await page.waitForURL(/#\/app\/order$/);
+    const dialog = page.getByRole('dialog', { name: 'Order payment' });
+    await dialog.getByText('The driver requested the payment of the amount of 31.20 lei for the order placed').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Approve payment' }).isEnabled()).toBe(true);
+    await page.screenshot({ path: 'test-results/reopened-page-payment-390.png' });
+  });
+});

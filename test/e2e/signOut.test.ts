@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../src/taxi/templates/languages/en.json';
 import ro from '../../src/taxi/templates/languages/ro.json';
-import { en as enDialogs, ro as roDialogs } from '../../src/taxi/services/dialogTexts';
+import { en as enDialogs } from '../../src/taxi/services/dialogTexts';
+import { ro as roDialogs } from '../../src/taxi/services/dialogTextsRo';
 import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 

@@ -202,13 +202,16 @@ export function pushContract(
       expect(got).toEqual([{ type: 'payment', indicative: '15', paymentId: 'p-1', content: '18.50' }]);
     });
 
-    it.runIf(background === 'at-once')('drops a notice that comes before any handler, in front or behind', async () => {
+    it.runIf(background === 'at-once')('keeps every notice that comes before the first handler for that one, in order; the next handler gets none of them', async () => {
       const s = await make();
       s.tapped({ type: 'arrived', indicative: '15' });
       s.foreground({ type: 'location', indicative: '15' });
       const got: PushRecord[] = [];
       s.push.setHandler((r) => got.push(r));
-      expect(got).toEqual([]);
+      expect(got).toEqual([{ type: 'arrived', indicative: '15' }, { type: 'location', indicative: '15' }]);
+      const later: PushRecord[] = [];
+      s.push.setHandler((r) => later.push(r));
+      expect(later).toEqual([]);
     });
 
     it.runIf(background === 'on-tap')('keeps a tap that comes before any handler for the first one; a notice in front with no handler is gone', async () => {

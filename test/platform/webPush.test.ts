@@ -160,6 +160,28 @@ describe('browser push channel', () => {
     expect(streams()).toHaveLength(2);
   });
 
+  it('never opens a stream with a ticket that answers an abandoned ask: a session changed while it was under way', async () => {
+    // each ask is answered when the test says, with a ticket named after the session that asked
+    const pending: { session: string; answer: () => void }[] = [];
+    const slow = vi.fn((_url: string | URL | Request, init?: RequestInit) => {
+      const asker = new Headers(init?.headers).get('token') ?? '';
+      return new Promise<Response>((resolve) => {
+        pending.push({ session: asker, answer: () => resolve(new Response(JSON.stringify({ ticket: `for-${asker}` }), { status: 200 })) });
+      });
+    });
+    const push = new BrowserPush('http://push.test/push', localStorage, () => session, slow as typeof fetch);
+    await subscribed(push);
+    session = 'session-2';
+    push.sessionChanged();
+    expect(pending.map((p) => p.session)).toEqual(['session-1', 'session-2']);
+    pending[1].answer();
+    await vi.advanceTimersByTimeAsync(0);
+    pending[0].answer();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(streams()).toEqual(['?ticket=for-session-2']);
+    expect(FakeEventSource.last!.readyState).not.toBe(FakeEventSource.CLOSED);
+  });
+
   it('delivers each record to the one handler, values as text, and ignores what is not a record', async () => {
     const push = make();
     await subscribed(push);
@@ -172,6 +194,69 @@ describe('browser push channel', () => {
     FakeEventSource.last!.emit([1, 2]);
     expect(first).not.toHaveBeenCalled();
     expect(second.mock.calls).toEqual([[{ type: 'location', lat: '45.1', id: '7' }]]);
+  });
+
+  describe('before the app has installed its first handler', () => {
+    // what the server replays at start-up, sent while no page listened
+    const replay = [
+      { type: 'arrived', indicative: 'B12', content: 'I am at the door' },
+      { type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '23.40' },
+    ];
+
+    it('keeps the records the stream brings for the first handler, in order, then hands each on as it comes', async () => {
+      const push = make();
+      await subscribed(push);
+      replay.forEach((r, i) => FakeEventSource.last!.emit(r, String(i + 1)));
+      const first = vi.fn();
+      push.setHandler(first);
+      FakeEventSource.last!.emit({ type: 'completed', indicative: 'B12' }, '3');
+      const second = vi.fn();
+      push.setHandler(second);
+      expect(first.mock.calls).toEqual([...replay, { type: 'completed', indicative: 'B12' }].map((r) => [r]));
+      expect(second).not.toHaveBeenCalled();
+    });
+
+    it('hands the rest to a handler that the first installs while taking them', async () => {
+      const push = make();
+      await subscribed(push);
+      replay.forEach((r) => FakeEventSource.last!.emit(r));
+      const tracking = vi.fn();
+      // the payment handler brings up a screen that installs its own
+      const payment = vi.fn(() => push.setHandler(tracking));
+      push.setHandler(payment);
+      expect([payment.mock.calls, tracking.mock.calls]).toEqual([[[replay[0]]], [[replay[1]]]]);
+    });
+
+    it.each([
+      ['the page unregisters at sign-out', async (push: BrowserPush) => push.unregister()],
+      ['the session is gone with the deleted account', async (push: BrowserPush) => {
+        session = undefined;
+        push.sessionChanged();
+      }],
+    ])('forgets them when %s: the next account hears only its own', async (_what, leave) => {
+      const push = make();
+      await subscribed(push);
+      FakeEventSource.last!.emit(replay[1]);
+      await leave(push);
+      session = 'session-2';
+      push.sessionChanged();
+      await subscribed(push);
+      FakeEventSource.last!.emit(replay[0]);
+      const handler = vi.fn();
+      push.setHandler(handler);
+      expect(handler.mock.calls).toEqual([[replay[0]]]);
+    });
+
+    it('keeps no more than the newest 200', async () => {
+      const push = make();
+      await subscribed(push);
+      for (let i = 1; i <= 250; i++) FakeEventSource.last!.emit({ type: 'location', indicative: 'B12', coordinates: `[45.75, 21.${i}]` });
+      const handler = vi.fn();
+      push.setHandler(handler);
+      const heard = handler.mock.calls.map(([r]) => (r as Record<string, string>).coordinates);
+      expect(heard).toHaveLength(200);
+      expect([heard[0], heard.at(-1)]).toEqual(['[45.75, 21.51]', '[45.75, 21.250]']);
+    });
   });
 
   it('hands a nested record of the system notification over as its JSON text', async () => {

@@ -115,6 +115,26 @@ describe('browser push channel', () => {
     expect(flood.every((s) => !s.ended())).toBe(true);
   });
 
+  it.each([
+    ['another allowed origin (the dev server\'s page)', 'http://localhost:5173', 'http://localhost:5173'],
+    ['an origin it does not allow', 'http://evil.test', undefined],
+  ])('across origins, allows a page of %s on the ticket\'s preflight, the ticket and the stream alike', async (_what, origin, allowed) => {
+    const p = await passenger(app);
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/push/ticket',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('token');
+    const asked = await app.inject({ method: 'POST', url: '/push/ticket', headers: { origin, token: p.token }, payload: { token: p.pushToken } });
+    expect(asked.headers['access-control-allow-origin']).toBe(allowed);
+    // the stream is answered past Fastify's reply, so the CORS headers must come along by hand
+    const stream = open(`ticket=${asked.json().ticket}`, { headers: { origin } });
+    const res = await stream.ready;
+    expect([res.statusCode, res.headers['access-control-allow-origin']]).toEqual([200, allowed]);
+  });
+
   it('refuses a stream without a valid ticket', async () => {
     const p = await passenger(app);
     const used = await ticket(p);
@@ -150,6 +170,20 @@ describe('stream tickets', () => {
     const opens = [];
     for (const t of [...mine, theirs]) opens.push((await open(`ticket=${t}`).ready).statusCode);
     expect(opens).toEqual([401, 200, 200, 200, 200, 200]);
+  });
+
+  it.each([
+    ['its session signed out', (p: Passenger) => call(app, p, 'POST', `${D}/logout`)],
+    ['its push token taken by another account\'s sign-in', async (p: Passenger) => {
+      const other = await passenger(app);
+      return signIn(other.phone, other.password, p.pushToken);
+    }],
+  ])('open nothing once %s, though given out before', async (_what, end) => {
+    const p = await passenger(app);
+    const t = await ticket(p);
+    expect((await end(p)).statusCode).toBe(200);
+    const refused = open(`ticket=${t}`);
+    expect((await refused.ready).statusCode).toBe(401);
   });
 
   it('expire a minute after they were given out', async () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { en, ro } from '../../src/taxi/services/dialogTexts';
+import { en } from '../../src/taxi/services/dialogTexts';
+import { ro } from '../../src/taxi/services/dialogTextsRo';
+import { LanguageService } from '../../src/taxi/services/LanguageService';
 import { makeApp } from '../support/makeApp';
 
 beforeEach(() => {
@@ -100,6 +102,22 @@ describe('dialog tables', () => {
     const p = app.language.get(lang);
     await vi.advanceTimersByTimeAsync(100);
     await expect(p).resolves.toBe(table);
+  });
+
+  it('gives a Romanian table asked for before it was ever fetched, and has it at hand once Romanian is chosen', async () => {
+    const app = await makeApp();
+    const fresh = new LanguageService(app.state, app.store, app.platform.device, app.platform.loadTranslations);
+    expect(fresh.table('ro')).toBe(en);
+    const asked = fresh.get('ro');
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.dynamicImportSettled();
+    expect((await asked).order).toBe('Comandă Movira');
+
+    const starting = new LanguageService(app.state, app.store, app.platform.device, app.platform.loadTranslations);
+    app.store.set('setLanguage', 'ro');
+    await starting.startupChoice();
+    expect([starting.t('ORDER_MENU'), starting.table('ro').order]).toEqual(['Comandă taxi', 'Comandă Movira']);
+    expect(starting.table('en').order).toBe('Movira booking');
   });
 
   it('reads "Payments history" as the English payments heading', async () => {

@@ -127,9 +127,16 @@ describe('app-wide events', () => {
 describe('sign-out', () => {
   it('on success clears the store and credentials, leaves push, and opens sign-in', async () => {
     const { app, shell } = await shellOf({ ...signedIn, setup: (p) => (p.device.platform = 'iOS') });
+    // signed out from the side menu's foot: the next sign-in must not find the menu open, nor this ride
+    shell.fullSize();
+    app.state.messages.push({ by: 'driver', text: 'Blue car at the gate', time: new Date() });
+    app.state.selectedDrivers.push({ indicative: '15', name: 'Radu' });
+    app.state.orderState.current = 'app.tracking';
     app.platform.http.reply('POST', '/api/v1/logout', 200);
     await shell.logout();
     await vi.advanceTimersByTimeAsync(0);
+    expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
+    expect([app.state.messages, app.state.selectedDrivers, app.state.orderState.current]).toEqual([[], [], 'app.order']);
     const [req] = app.platform.http.sent('POST', '/api/v1/logout');
     expect(req.headers.Token).toBe('tok-1');
     expect(req.body).toBeUndefined();

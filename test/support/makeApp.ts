@@ -36,8 +36,10 @@ export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   const history = createMemoryHistory();
   if (f.at) history.replace(f.at);
   const app = createTaxiApp(platform, settings, history, f.pages) as TestApp;
-  // screens' controllers are fetched here, so the fake clock alone decides when steps happen
+  // screens' controllers and the Romanian dialog texts are fetched here, so the fake clock alone
+  // decides when steps happen
   await app.host.prefetch();
+  await app.language.loadDialogs('ro');
   await app.start();
   return app;
 }

@@ -74,10 +74,16 @@ describe('tracking page', () => {
     const { app, wrapper } = await trackingPage();
     app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
     await wrapper.find('input.message-field').setValue('Two minutes');
-    await wrapper.find('form.message-bar').trigger('submit');
     const send = wrapper.find('button[type=submit]');
+    (send.element as HTMLButtonElement).focus();
+    await wrapper.find('form.message-bar').trigger('submit');
     expect(send.attributes('aria-busy')).toBe('true');
-    expect(send.attributes('disabled')).toBeDefined();
+    // busy, not disabled: a keyboard user's focus stays on the button, and a second press sends nothing
+    expect(send.attributes('aria-disabled')).toBe('true');
+    expect(send.attributes('disabled')).toBeUndefined();
+    expect(document.activeElement).toBe(send.element);
+    await wrapper.find('form.message-bar').trigger('submit');
+    expect(app.platform.http.sent('POST', '/api/v1/mesaj')).toHaveLength(1);
     app.platform.http.held[0].answer(200, {});
     await flushPromises();
     expect(wrapper.find('.conversation').text()).toContain('Two minutes');

@@ -9,6 +9,8 @@ function randomToken(): string {
 
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
+// Records kept for the first handler: about what the push server keeps for a token.
+const MAX_EARLY = 200;
 
 /** The session token now, or undefined while nobody is signed in. */
 export type SessionSource = () => string | undefined;
@@ -18,6 +20,10 @@ export type SessionSource = () => string | undefined;
  * session that registered this page's token at its sign-in: the session asks for a ticket
  * (`POST PUSH_URL/ticket`, `Token` header) that opens one stream, since an EventSource sends
  * no headers; nobody who only knows the token can listen.
+ *
+ * Records heard before the app installs its first handler (what the server replays at start-up,
+ * sent while no page listened: an arrival, a payment request, the ride's end) wait for that
+ * handler, since the screen that installs it may come after the stream has opened.
  *
  * Every record reaches the handler at once, also while the page is hidden; for what the
  * passenger should see then (a driver's text, the ride's end, a payment request) a system
@@ -31,6 +37,7 @@ export class BrowserPush implements PushPort {
   readonly present = typeof EventSource !== 'undefined';
   private source: EventSource | undefined;
   private handler: ((r: PushRecord) => void) | undefined;
+  private readonly early: PushRecord[] = [];
   private wanted: string | undefined;
   private lastEventId: string | undefined;
   private retries = 0;
@@ -55,6 +62,8 @@ export class BrowserPush implements PushPort {
 
   /** The store's session token was written or removed: a stream under the old one is of no use. */
   sessionChanged(): void {
+    // signed out (or the account deleted): what was heard for it is not the next account's
+    if (this.currentSession() === undefined) this.early.length = 0;
     if (this.wanted === undefined || this.currentSession() === this.openedWith) return;
     this.retries = 0;
     this.open();
@@ -100,11 +109,15 @@ export class BrowserPush implements PushPort {
 
   setHandler(handler: (r: PushRecord) => void) {
     this.handler = handler;
+    // one at a time to whichever handler is installed then: one of them may install the next
+    while (this.early.length > 0) this.handler(this.early.shift()!);
   }
 
   unregister(): Promise<void> {
     this.wanted = undefined;
     this.lastEventId = undefined;
+    // what was heard for the account that leaves is not the next one's
+    this.early.length = 0;
     this.attempt += 1;
     this.asking = false;
     this.stopRetry();
@@ -231,7 +244,9 @@ export class BrowserPush implements PushPort {
     }
     // the app hears every record as it comes, hidden or not; a hidden page also tells the passenger
     if (document.visibilityState === 'hidden') this.notify(record);
-    this.handler?.(record);
+    if (this.handler) return this.handler(record);
+    this.early.push(record);
+    if (this.early.length > MAX_EARLY) this.early.shift();
   }
 
   /** A system notification for what the passenger should see while the page is hidden. */

@@ -101,11 +101,20 @@ export class AppController extends OrderController implements ShellScreen {
       async () => {
         store.clear();
         platform.credentials.clear();
+        // the run goes on in a browser: the next passenger must not find this one's ride or conversation
+        const { state } = this.s;
+        state.messages.splice(0, state.messages.length);
+        state.selectedDrivers.splice(0, state.selectedDrivers.length);
+        state.orderState.current = 'app.order';
         // a restart must never find the old token: the app closes only once both are erased
         await Promise.all([store.flush(), platform.credentials.flush()]);
         await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
         if (platform.device.platform === 'Android') platform.lifecycle.exit();
-        else void navigator.go('login');
+        else {
+          // signed out from the side menu: the next passenger's first screen opens without it
+          this.s.ui.closeMenu();
+          void navigator.go('login');
+        }
       },
       // a refusal keeps the session without a word; no answer at all is told
       (failure: unknown) => void reportNoAnswer(failure, this.s),

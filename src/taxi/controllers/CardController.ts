@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { alreadyGone, recordsOf } from '../services/api';
-import { en, ro } from '../services/dialogTexts';
 import { cardBrand, isValidEmail, preCardId, refusalOf, type CardRecord, type PaymentService, type PreCard } from '../services/PaymentService';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
@@ -42,7 +41,7 @@ export class CardController implements Screen {
 
   /** Field errors in the language in use. */
   private get texts() {
-    return this.s.state.language === 'ro' ? ro : en;
+    return this.s.language.table(this.s.state.language);
   }
 
   /** The cards to list: the records of a list answer; entries that are not records are skipped. */

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { recordsOf } from '../services/api';
-import { en, ro } from '../services/dialogTexts';
 import type { CardRecord, PaymentService } from '../services/PaymentService';
 import type { PushNotice } from '../shell/PushRouter';
 import type { TaxiServices } from '../shell/services';
@@ -72,7 +71,7 @@ export class PaymentDialog {
   get messageText(): string {
     const key = this.state.message;
     if (!key) return '';
-    return (this.s.state.language === 'ro' ? ro : en)[key];
+    return this.s.language.table(this.s.state.language)[key];
   }
 
   /** Run at every start of the order screen, and by the tracking screen on a payment request. */
@@ -179,7 +178,7 @@ export class PaymentDialog {
   /** The choice rule: with several cards one must be chosen. */
   checkPaymentForm(): boolean {
     this.state.choiceError = '';
-    if (this.state.card_choose === '') this.state.choiceError = (this.s.state.language === 'ro' ? ro : en).fieldRequired;
+    if (this.state.card_choose === '') this.state.choiceError = this.s.language.table(this.s.state.language).fieldRequired;
     return this.state.choiceError === '';
   }
 

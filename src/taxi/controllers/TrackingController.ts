@@ -4,6 +4,7 @@ import type { RideService, ShownTrackingScreen } from '../services/RideService';
 import type { PushNotice } from '../shell/PushRouter';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
+import { ApiFailure } from '../services/api';
 import { reportNoAnswer, gotNoAnswer } from '../services/noAnswer';
 import { company } from '../content/company';
 import { carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordinates, shareText, storedPoint, type SelectedDriver } from './trackingRules';
@@ -41,6 +42,8 @@ const TOUCH_REFRESH_AFTER_MS = 500;
 const SHARE_NOTE_FOR_MS = 8000;
 /** A message unanswered this long is told as not sent, and the send button opens again. */
 export const MESSAGE_ANSWER_MS = 20_000;
+/** A cancel unanswered this long gets the connectivity message, and "Cancel order" opens again. */
+export const CANCEL_ANSWER_MS = 20_000;
 
 /**
  * The tracking screen: follows the accepted car, holds the conversation with its driver and
@@ -336,20 +339,45 @@ export class TrackingController implements Screen, ShownTrackingScreen {
 
   private askingCancel = false;
   private cancelDialogId: number | undefined;
+  /** The cancel whose answer is awaited, while one is. */
+  private cancelUnderWay: object | undefined;
+  /** A cancel of this opening was accepted and acted on: a second acceptance changes nothing more. */
+  private cancelDone = false;
 
   private async cancel(): Promise<void> {
     if (this.view.cancelling) return;
     this.view.cancelling = true;
+    const attempt = {};
+    this.cancelUnderWay = attempt;
+    // a request that hangs must not keep "Cancel order" shut: past the wait it counts as no answer
+    const gaveUp = setTimeout(() => {
+      if (this.cancelUnderWay !== attempt) return;
+      this.cancelUnderWay = undefined;
+      this.view.cancelling = false;
+      if (!this.cancelDone) reportNoAnswer(new ApiFailure(0, null), this.s);
+    }, CANCEL_ANSWER_MS);
+    /** True when this cancel was still the one under way (not yet given up on). */
+    const settle = () => {
+      clearTimeout(gaveUp);
+      if (this.cancelUnderWay !== attempt) return false;
+      this.cancelUnderWay = undefined;
+      this.view.cancelling = false;
+      return true;
+    };
     try {
       await this.orders.cancelOrder(this.orderToCancel);
     } catch (e) {
       // the ride goes on and the passenger may try again; with no answer at all they are told why
-      reportNoAnswer(e, this.s);
+      if (settle() && !this.cancelDone) reportNoAnswer(e, this.s);
       return;
-    } finally {
-      this.view.cancelling = false;
     }
+    const onTime = settle();
     const { state, store, platform, ops, navigator, language } = this.s;
+    // accepted after the passenger was told it had no answer: the order is cancelled all the same,
+    // unless that ride has ended meanwhile (another cancel, End order, the ride's end, a new ride)
+    const stillFollowed = store.get('activePage') === 'tracking' && store.get('order.orderCanceled') !== '1' && store.get('orderId') === this.orderToCancel;
+    if (this.cancelDone || (!onTime && !stillFollowed)) return;
+    this.cancelDone = true;
     state.orderState.current = 'app.order';
     if (platform.device.platform === 'iOS') setTimeout(() => ops.refreshMapTouchRegions(), TOUCH_REFRESH_AFTER_MS);
     // stored before the order screen's start-up runs, so it sees the ride cancelled

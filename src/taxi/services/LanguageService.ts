@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { DevicePort } from '../../platform/ports';
 import type { AppState, Language } from '../shell/AppState';
 import type { AppStore } from '../shell/store';
-import { en, ro, type DialogTable } from './dialogTexts';
+import { en, type DialogTable } from './dialogTexts';
 
 export type { DialogTable };
 
@@ -21,6 +21,8 @@ export class LanguageService {
   });
   private readonly files = new Map<Language, Record<string, string>>();
   private wanted: Language | undefined;
+  private ro: DialogTable | undefined;
+  private roLoading: Promise<DialogTable> | undefined;
 
   constructor(
     private readonly state: AppState,
@@ -31,7 +33,29 @@ export class LanguageService {
 
   /** The dialog table of a language, handed out 100 ms later: Romanian only for exactly "ro". */
   get(language?: string): Promise<DialogTable> {
-    return new Promise((resolve) => setTimeout(() => resolve(language === 'ro' ? ro : en), 100));
+    const table = this.loadDialogs(language);
+    return new Promise((resolve) => setTimeout(() => void table.then(resolve), 100));
+  }
+
+  /**
+   * Fetches a language's dialog table (English is always at hand); a Romanian table that cannot
+   * be fetched leaves the English one.
+   */
+  loadDialogs(language?: string): Promise<DialogTable> {
+    if (language !== 'ro') return Promise.resolve(en);
+    this.roLoading ??= import('./dialogTextsRo').then(
+      (m) => (this.ro = m.ro),
+      () => {
+        this.roLoading = undefined;
+        return en;
+      },
+    );
+    return this.roLoading;
+  }
+
+  /** The dialog table of a language as far as it has come, for texts shown in a page. */
+  table(language?: string): DialogTable {
+    return language === 'ro' ? (this.ro ?? en) : en;
   }
 
   /** Dialog table of the language in use. */
@@ -78,6 +102,8 @@ export class LanguageService {
   /** Switches the screen texts; the file is loaded the first time (or again on reload). */
   async switchTo(language: Language, reload = false): Promise<void> {
     this.wanted = language;
+    // the dialog texts come beside the screen texts, so a page that shows one finds it there
+    const dialogs = this.loadDialogs(language);
     let texts = reload ? undefined : this.files.get(language);
     if (!texts) {
       try {
@@ -87,6 +113,7 @@ export class LanguageService {
         return; // a missing file leaves the texts as they were
       }
     }
+    await dialogs;
     // a later switch may have overtaken this load
     if (this.wanted !== language) return;
     this.screen.language = language;
