@@ -40,6 +40,8 @@ function isZero(v: unknown): boolean {
 /** The payments screen: the card payments the dispatch server records, deleted one or all at once. */
 export class PaymentController implements Screen {
   readonly state = reactive({ payments: [] as unknown });
+  /** A delete under way: the footer's control shows it, and no other delete is asked or sent. */
+  readonly busy = reactive({ deleting: false });
 
   constructor(private readonly s: TaxiServices) {}
 
@@ -69,6 +71,7 @@ export class PaymentController implements Screen {
 
   /** Asks before deleting one payment (a row's control) or all of them (the footer's, with 0). */
   async showClearPayments(target: PaymentTarget): Promise<void> {
+    if (this.busy.deleting) return;
     const t = await this.s.language.current();
     const all = target === 0;
     this.s.ui.dialogs.show(all ? t.deletePaymentsTitle : t.deletePaymentTitle, all ? t.deletePayments : t.deletePayment, [
@@ -85,15 +88,20 @@ export class PaymentController implements Screen {
       const i = list.findIndex((p) => p.id === target.id);
       if (i >= 0) list.splice(i, 1);
     };
-    await this.s.dispatch.request('DELETE', '/api/v1/payments', all ? {} : { query: { id: target.id } }).then(
-      () => {
-        if (all) this.state.payments = [];
-        else removeRow();
-      },
-      (failure: unknown) => {
-        // a payment the server no longer has is gone for the passenger too; other failures keep the rows
-        if (alreadyGone(failure)) removeRow();
-      },
-    );
+    if (this.busy.deleting) return;
+    this.busy.deleting = true;
+    await this.s.dispatch
+      .request('DELETE', '/api/v1/payments', all ? {} : { query: { id: target.id } })
+      .then(
+        () => {
+          if (all) this.state.payments = [];
+          else removeRow();
+        },
+        (failure: unknown) => {
+          // a payment the server no longer has is gone for the passenger too; other failures keep the rows
+          if (alreadyGone(failure)) removeRow();
+        },
+      )
+      .finally(() => (this.busy.deleting = false));
   }
 }
