@@ -835,6 +835,23 @@ describe('the driver card', () => {
     app.ui.dialogs.tap(app.ui.dialogs.current!, 'Sunați 112');
     expect(app.platform.counters.dialled).toEqual(['112']);
   });
+
+  // the dialog's texts come 100 ms after the tap, so a double tap reaches the control twice
+  it.each([
+    ['the emergency control', (s: TrackingController) => s.emergency(), 'Call 112'],
+    ['the call button with two numbers', (s: TrackingController) => s.call(), '0256911911'],
+  ])('%s asks once for a double tap, and one answer closes it', async (_label, tap, answer) => {
+    const { app, screen } = await openRide({ selected: [driver] });
+    app.state.phoneOrderNumbers = [{ phoneNO: '0256 900 900', operatorLogo: 'a.svg' }, { phoneNO: '0256 911 911', operatorLogo: 'b.svg' }];
+    tap(screen()!);
+    await vi.advanceTimersByTimeAsync(30);
+    tap(screen()!);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.ui.dialogs.open).toHaveLength(1);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, answer);
+    expect(app.ui.dialogs.isShown).toBe(false);
+    expect(app.platform.counters.dialled).toEqual([answer === 'Call 112' ? '112' : answer]);
+  });
 });
 
 describe('sharing the ride', () => {

@@ -268,6 +268,31 @@ describe('from the keyboard alone', () => {
     await options.waitFor({ state: 'hidden' });
   });
 
+  // signed in: the menu ends with "Sign out"; on the wide window it lies over a dimmed screen
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ])('Tab stays in the open side menu at $width px, and Escape hands focus back to the menu button', async (viewport) => {
+    const { page } = j;
+    await page.setViewportSize(viewport);
+    await page.goto(j.origin + '/#/app/order');
+    const menuButton = page.getByRole('button', { name: 'Menu' });
+    await menuButton.click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await menu.waitFor();
+    const seen = new Set<string>();
+    for (const key of [...Array<string>(12).fill('Tab'), 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await hasFocus(menu), `focus after ${key}: ${await focused(page)}`).toBe(true);
+      seen.add(await focused(page));
+    }
+    expect(seen).toContain('button Sign out');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('button Menu');
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
   it('a request under way shows a busy Login that a second tap does not send again', async () => {
     const { page } = j;
     await page.goto(j.origin + '/#/app/order');

@@ -27,7 +27,7 @@ export function hasUsableStreet(address: { street?: unknown }): boolean {
 export class AddressController implements Screen {
   readonly list = reactive<FavoriteAddress[]>([]);
   /** What is under way: asking to save, saving, or asking to order; a tap meanwhile does nothing. */
-  readonly busy = reactive({ saving: false, ordering: false });
+  readonly busy = reactive({ saving: false, ordering: false, loading: false });
   /** The list as last loaded, rows under removal included: the order refused rows return to. */
   private loaded: FavoriteAddress[] = [];
 
@@ -42,12 +42,16 @@ export class AddressController implements Screen {
 
   /** Loads the list; without a session or on a failure it stays empty. */
   async getAddresses(): Promise<void> {
+    // while the list is on its way the page says so instead of the empty line
+    this.busy.loading = true;
     try {
       const records = await this.addresses.getAddresses();
       this.list.splice(0, this.list.length, ...records);
       this.loaded = [...this.list];
     } catch {
       // the empty line shows
+    } finally {
+      this.busy.loading = false;
     }
   }
 

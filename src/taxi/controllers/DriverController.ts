@@ -22,6 +22,8 @@ export type MarkKind = 'favorite' | 'blocked';
  */
 export class DriverController implements Screen {
   readonly lists = reactive({ favorites: [] as ListedDriver[], blocked: [] as ListedDriver[] });
+  /** While the lists' request is under way the page says so instead of their empty lines. */
+  readonly listing = reactive({ loading: false });
   /** The mark under way, while its request is out; a tap meanwhile does nothing. */
   readonly marking = reactive({ kind: null as MarkKind | null });
   /** Ids of entries whose removal is under way, by list. */
@@ -53,10 +55,13 @@ export class DriverController implements Screen {
   /** Loads both lists; a member the answer lacks leaves its list as it was. */
   async getDrivers(): Promise<void> {
     let answer: DriverLists;
+    this.listing.loading = true;
     try {
       answer = await this.drivers.getDrivers();
     } catch {
       return; // no session or a failed load: the lists stay as they were
+    } finally {
+      this.listing.loading = false;
     }
     const photoPath = this.s.store.get('photoPath') ?? '';
     const withPicture = (list: DriverEntry[]): ListedDriver[] =>

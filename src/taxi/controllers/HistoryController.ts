@@ -49,6 +49,8 @@ export function canReview(entry: Pick<HistoryEntry, 'driverRating'>): boolean {
 /** The ride history: the list with deletion, and the review sheet of one ride. */
 export class HistoryController implements Screen {
   readonly history = reactive<HistoryEntry[]>([]);
+  /** While the list's request is under way the page says so instead of "No booking found!". */
+  readonly listing = reactive({ loading: false });
   /** The form of the ride in the sheet; a new one each time the sheet is filled. */
   readonly review = shallowReactive<{ form: ReviewController | null }>({ form: null });
   /** The entry whose driver information is being fetched, so a second tap waits. */
@@ -90,12 +92,14 @@ export class HistoryController implements Screen {
   async load(): Promise<void> {
     const { store, dispatch } = this.s;
     if (store.token === undefined) return;
+    this.listing.loading = true;
     await dispatch.request<unknown>('GET', '/api/v1/history').then(
       ({ body }) => {
         if (Array.isArray(body)) this.history.splice(0, this.history.length, ...(body as HistoryEntry[]));
       },
       () => undefined, // a failed load keeps what the list showed
     );
+    this.listing.loading = false;
   }
 
   /**

@@ -39,7 +39,8 @@ function isZero(v: unknown): boolean {
 
 /** The payments screen: the card payments the dispatch server records, deleted one or all at once. */
 export class PaymentController implements Screen {
-  readonly state = reactive({ payments: [] as unknown });
+  /** `loading` while the list's request is under way: the page says so instead of "No payments found!". */
+  readonly state = reactive({ payments: [] as unknown, loading: false });
   /** A delete under way: the footer's control shows it, and no other delete is asked or sent. */
   readonly busy = reactive({ deleting: false });
 
@@ -61,12 +62,14 @@ export class PaymentController implements Screen {
   async getPayments(): Promise<void> {
     const { store, dispatch, platform } = this.s;
     if (store.token === undefined) return;
+    this.state.loading = true;
     await dispatch.request('POST', '/api/v1/payments', { body: { userPhone: platform.credentials.get('phoneNo') } }).then(
       ({ body }) => {
         this.state.payments = recordsOf(body);
       },
       () => undefined, // a failed load keeps what the list showed
     );
+    this.state.loading = false;
   }
 
   /** Asks before deleting one payment (a row's control) or all of them (the footer's, with 0). */

@@ -15,6 +15,10 @@ export interface Dialog {
   onDismiss?: () => void;
 }
 
+function sameButtons(a: DialogButton[], b: DialogButton[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.text === b[i].text);
+}
+
 /**
  * Dialogs drawn by the shell over every screen. Tapping a button runs it and closes the
  * dialog; dismissing (Back) takes it off the screen without running any button.
@@ -24,6 +28,10 @@ export class Dialogs {
   private nextId = 1;
 
   show(title: string, text: string, buttons: DialogButton[], onDismiss?: () => void): Dialog {
+    // A quick second tap reaches the control again before the dialog (whose texts arrive a
+    // moment later) covers it: the same question on top is asked once.
+    const top = this.current;
+    if (top && top.title === title && top.text === text && sameButtons(top.buttons, buttons)) return top;
     const dialog: Dialog = { id: this.nextId++, title, text, buttons, onDismiss };
     this.open.push(dialog);
     return dialog;

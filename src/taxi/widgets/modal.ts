@@ -57,7 +57,8 @@ function fallbackFocus(doc: Document): void {
   doc.querySelector<HTMLElement>(`[${HEADING_ATTRIBUTE}]`)?.focus();
 }
 
-function trapTab(root: HTMLElement, e: KeyboardEvent): void {
+/** Keeps Tab and Shift+Tab among a layer's controls. */
+export function trapTab(root: HTMLElement, e: KeyboardEvent): void {
   if (e.key !== 'Tab') return;
   const list = focusables(root);
   if (list.length === 0) {
