@@ -28,6 +28,11 @@ function mountOnFirstUse(wanted: () => boolean, mount: () => Promise<unknown>): 
   });
 }
 
+/** Runs once the first frame is on screen (a frame's callback, then a task after it). */
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 export async function boot({ native, settings: pendingSettings, credentials }: EarlyStart): Promise<void> {
   // the phone adapters load only on a phone, so the browser build does not fetch the plugins
   const platform = native
@@ -41,8 +46,10 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   app.use(taxi.navigator.router);
   await taxi.start();
   app.mount('#app');
-  // the map library follows the first screen instead of holding it up
-  void platform.map.preload?.();
+  // the map library follows the first screen instead of holding it up: asked for once that
+  // screen is drawn, as the work of adding its files to the page would hold up that frame (a
+  // view made sooner, in a tab not shown, asks for it itself)
+  afterFirstPaint(() => void platform.map.preload?.());
   mountOnFirstUse(() => browserOverlay.url !== null, async () => createApp((await import('./platform/web/BrowserOverlay.vue')).default).mount('#browser-overlay'));
   platform.lifecycle.start();
   // on a phone the native splash is the app's to hide (iOS) or the platform's (Android); the
