@@ -29,6 +29,8 @@ interface Stream extends StreamGrant {
 const KEEP_PER_TOKEN = 200;
 const HEARTBEAT_MS = 15_000;
 export const MAX_STREAMS_PER_TOKEN = 4;
+/** The event that ends a stream a newer one of its token has pushed out. */
+export const REPLACED_EVENT = 'replaced';
 /** Streams one address (an IPv6 /64) may hold at once, over all its tokens. */
 export const MAX_STREAMS_PER_ADDRESS = 16;
 /** A stream ticket opens one stream, within this time of being given out. */
@@ -129,11 +131,13 @@ export class PushHub {
     if (rows.length) this.db.prepare('UPDATE pushes SET delivered = 1 WHERE token = ? AND user_id = ? AND id <= ?').run(token, userId, rows[rows.length - 1].id);
     let set = this.clients.get(token);
     if (!set) this.clients.set(token, (set = new Set()));
-    // A page that reconnects may leave its old stream half open: the oldest make room.
+    // A page that reconnects may leave its old stream half open: the oldest make room. It is
+    // told why, so that a page still open (a fifth tab) waits long before taking a slot back
+    // instead of pushing out the next stream at once.
     while (set.size >= MAX_STREAMS_PER_TOKEN) {
       const oldest = set.values().next().value as Stream;
       set.delete(oldest);
-      oldest.res.end();
+      oldest.res.end(`event: ${REPLACED_EVENT}\ndata: ${REPLACED_EVENT}\n\n`);
     }
     const stream: Stream = { ...grant, res, address };
     set.add(stream);

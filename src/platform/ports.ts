@@ -329,8 +329,11 @@ export interface MapView {
   getMyLocation(options: { enableHighAccuracy: boolean; timeout: number }): Promise<LatLng>;
   /** Makes touches reach the map again after the page above it changed (iOS). */
   refreshTouchRegions(): void;
-  /** The map's pictures (tiles) cannot be loaded: markers still show, over a plain background. */
-  onTilesFailed(cb: () => void): Unsubscribe;
+  /**
+   * The map's pictures (tiles) cannot be loaded (`true`: markers still show, over a plain
+   * background), or load again after that (`false`).
+   */
+  onTilesFailed(cb: (failed: boolean) => void): Unsubscribe;
   /** Frees the view. */
   destroy(): void;
 }

@@ -226,7 +226,7 @@ describe('deleting the account', () => {
     expect(app.navigator.name).toBe('app.profile');
   });
 
-  it('"Yes" deletes the stored number, clears store and credentials and opens sign-in with the register sheet 500 ms later', async () => {
+  it('"Yes" deletes the stored number, clears store, credentials and the push registration and opens sign-in with the register sheet 500 ms later', async () => {
     const { app, c } = await atProfile();
     app.platform.http.reply('DELETE', '/api/v1/phone', 200, {});
     await askDelete(app, c);
@@ -245,7 +245,7 @@ describe('deleting the account', () => {
     expect(login.sheets.register.shown).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(login.sheets.register.shown).toBe(true);
-    expect(app.platform.push.unregistered).toBe(0);
+    expect(app.platform.push.unregistered).toBe(1);
   });
 
   it.each([
@@ -262,6 +262,7 @@ describe('deleting the account', () => {
     expect(app.platform.credentials.get('phoneNo')).toBe('0712345678');
     expect(app.navigator.name).toBe('app.profile');
     expect(shownDialog(app)).toEqual(dialog);
+    expect(app.platform.push.unregistered).toBe(0);
   });
 
   it('without a stored phone number sends nothing', async () => {

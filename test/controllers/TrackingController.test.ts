@@ -866,10 +866,19 @@ describe('sharing the ride', () => {
   }
 
   it.each([
-    ['en' as const, { title: 'My taxi ride', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM. Pick-up: Strada Paris 12, Valmora, arriving at about 09:10.' }],
-    ['ro' as const, { title: 'Cursa mea cu taxiul', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM. Preluare: Strada Paris 12, Valmora, sosește în jurul orei 09:10.' }],
-  ])('hands the driver, the car, the plate, the pick-up address and the time to the share sheet (%s)', async (language, handed) => {
-    const { app, screen } = await sharing(language);
+    ['en' as const, 'on its way', { title: 'My taxi ride', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM. Pick-up: Strada Paris 12, Valmora, arriving at about 09:10.' }],
+    ['ro' as const, 'on its way', { title: 'Cursa mea cu taxiul', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM. Preluare: Strada Paris 12, Valmora, sosește în jurul orei 09:10.' }],
+    // the expected time is past once the car is there
+    ['en' as const, 'arrived', { title: 'My taxi ride', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM. Pick-up: Strada Paris 12, Valmora, the car has arrived.' }],
+    ['ro' as const, 'arrived', { title: 'Cursa mea cu taxiul', text: 'Radu Mireanu, Dacia Logan, VM 15 RDM. Preluare: Strada Paris 12, Valmora, mașina a sosit.' }],
+  ])('hands the driver, the car, the plate, the pick-up address and the time to the share sheet (%s, car %s)', async (language, car, handed) => {
+    const ride = await sharing(language);
+    const { app, screen } = ride;
+    if (car === 'arrived') {
+      await vi.advanceTimersByTimeAsync(9 * 60_000);
+      ride.push({ type: 'arrived', indicative: '15', content: 'Here' });
+      await vi.advanceTimersByTimeAsync(0);
+    }
     await screen()!.share();
     expect(app.platform.share.handed).toEqual([handed]);
     expect(screen()!.view.shareNote).toBeNull();

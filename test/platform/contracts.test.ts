@@ -123,6 +123,8 @@ class StubEventSource {
   constructor(readonly url: string) {
     StubEventSource.last = this;
   }
+  // named events (the server's "replaced") are not part of these contracts
+  addEventListener() {}
   close() {
     this.readyState = StubEventSource.CLOSED;
   }

@@ -109,6 +109,25 @@ describe('the Leaflet map port', () => {
     view.destroy();
   });
 
+  it('tells when the tiles cannot be loaded, and again when one loads after that', async () => {
+    const port = await loadLeafletMap({ tileUrl: 'http://tiles.invalid/{z}/{x}/{y}.png', tileAttribution: '' });
+    const view = port.create(region(), options);
+    const map = (view as unknown as { map: { eachLayer(f: (l: { fire(e: string): void; getTileUrl?: unknown }) => void): void } }).map;
+    let tiles: { fire(e: string): void } | undefined;
+    map.eachLayer((l) => {
+      if (l.getTileUrl) tiles = l;
+    });
+    const told: boolean[] = [];
+    view.onTilesFailed((failed) => told.push(failed));
+    for (let i = 0; i < 4; i++) tiles!.fire('tileerror');
+    expect(told).toEqual([true]);
+    // the network is back: the next tile that loads clears the notice, once
+    tiles!.fire('tileload');
+    tiles!.fire('tileload');
+    expect(told).toEqual([true, false]);
+    view.destroy();
+  });
+
   it('makes a new view when a region is used again', async () => {
     const port = await loadLeafletMap({ tileUrl: '', tileAttribution: '' });
     const el = region();

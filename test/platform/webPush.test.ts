@@ -11,6 +11,7 @@ class FakeEventSource {
   onmessage: ((e: { data: string; lastEventId: string }) => void) | null = null;
   onopen: (() => void) | null = null;
   onerror: (() => void) | null = null;
+  private readonly listeners = new Map<string, Array<() => void>>();
   constructor(readonly url: string) {
     FakeEventSource.last = this;
     FakeEventSource.opened.push(url);
@@ -24,6 +25,16 @@ class FakeEventSource {
   /** The server refused the stream (not 200), or it failed for good. */
   refuse() {
     this.readyState = FakeEventSource.CLOSED;
+    this.onerror?.();
+  }
+  addEventListener(type: string, cb: () => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), cb]);
+  }
+  /** The server ended the stream because a newer one of the token took its place. */
+  replace() {
+    for (const cb of this.listeners.get('replaced') ?? []) cb();
+    if (this.readyState === FakeEventSource.CLOSED) return;
+    this.readyState = 0;
     this.onerror?.();
   }
   /** A dropped stream the browser retries by itself. */
@@ -344,6 +355,25 @@ describe('browser push channel', () => {
       FakeEventSource.last!.refuse();
       await vi.advanceTimersByTimeAsync(1000);
       expect(streams()).toHaveLength(5);
+    });
+
+    it('waits the longest pause, each time, when another page of the browser takes its stream\'s place, then asks for what it missed', async () => {
+      const push = make();
+      const seen: boolean[] = [];
+      push.onConnection((up) => seen.push(up));
+      await subscribed(push);
+      push.setHandler(() => undefined);
+      for (const [n, id] of [[1, '9'], [2, '12']] as const) {
+        FakeEventSource.last!.onopen?.();
+        FakeEventSource.last!.emit({ type: 'message' }, id);
+        FakeEventSource.last!.replace();
+        expect(seen.at(-1)).toBe(false);
+        // not the one-second retry of a dropped stream, which pushed out the next page's at once
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(streams()).toHaveLength(n);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(streams()[n]).toBe(`?ticket=t${n + 1}&lastEventId=${id}`);
+      }
     });
 
     it('never waits longer than 30 s between tries, however long the refusals go on', async () => {

@@ -121,6 +121,8 @@ export const orderBody = (overrides: Record<string, unknown> = {}) => ({
 /** Opens the push event stream on a listening sandbox and collects its events as they come. */
 export function openStream(base: string, query: string, opts: { headers?: Record<string, string>; from?: string } = {}) {
   const events: { id: string; data: Record<string, string> }[] = [];
+  /** The named events (`event:`), which carry no record. */
+  const named: string[] = [];
   let res: IncomingMessage | undefined;
   let ended = false;
   const ready = new Promise<IncomingMessage>((resolve, reject) => {
@@ -136,7 +138,9 @@ export function openStream(base: string, query: string, opts: { headers?: Record
           buffer = buffer.slice(end + 2);
           const id = /^id: (.*)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (id && data) events.push({ id, data: JSON.parse(data) });
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          if (event) named.push(event);
+          else if (id && data) events.push({ id, data: JSON.parse(data) });
         }
       });
       r.on('end', () => (ended = true));
@@ -145,7 +149,7 @@ export function openStream(base: string, query: string, opts: { headers?: Record
     });
     req.on('error', reject);
   });
-  return { events, ready, ended: () => ended, close: () => res?.destroy() };
+  return { events, named, ready, ended: () => ended, close: () => res?.destroy() };
 }
 
 /** A stream ticket for the passenger's own push token. */

@@ -83,7 +83,7 @@ describe('browser push channel', () => {
     expect(stream.events.map((e) => e.data.content)).toEqual(['b']);
   });
 
-  it('keeps at most four streams per token: a fifth closes the oldest, and the newest hears the records', async () => {
+  it('keeps at most four streams per token: a fifth closes the oldest, saying it was replaced, and the newest hears the records', async () => {
     const p = await passenger(app);
     const opened: Awaited<ReturnType<typeof openFor>>[] = [];
     for (let i = 0; i < 5; i++) {
@@ -96,6 +96,8 @@ describe('browser push channel', () => {
     expect(opened[4].events.map((e) => e.data.content)).toEqual(['hi']);
     expect(opened[0].events).toEqual([]);
     expect(opened[0].ended()).toBe(true);
+    // its page is told why, so it waits before taking a slot back
+    expect(opened.map((o) => o.named)).toEqual([['replaced'], [], [], [], []]);
   });
 
   it('keeps a stream slot for other addresses while one address holds its share', async () => {

@@ -143,6 +143,10 @@ describe('a map without its pictures', () => {
     orderView(a).failTiles();
     expect(a.map.tilesFailed).toEqual({ order: true, tracking: false });
     expect(orderView(a).shown).toHaveLength(1);
+    // the pictures come back: the notice goes
+    orderView(a).loadTiles();
+    expect(a.map.tilesFailed.order).toBe(false);
+    orderView(a).failTiles();
     const failed = orderView(a);
     a.map.initMap('order');
     expect(a.map.tilesFailed.order).toBe(false);

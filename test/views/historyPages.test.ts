@@ -79,11 +79,43 @@ describe('work under way', () => {
     review().click();
     await flushPromises();
     expect(review().getAttribute('aria-busy')).toBe('true');
-    expect(review().disabled).toBe(true);
+    // marked, not disabled, so the keyboard's focus stays on it
+    expect([review().getAttribute('aria-disabled'), review().disabled]).toEqual(['true', false]);
+    review().click();
+    expect(app.platform.http.sent('GET', '/api/v1/drivers/info')).toHaveLength(1);
     app.platform.http.held[0].answer(200, DRIVER_INFO);
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelector('[role=dialog][aria-label="Review order"]')).not.toBeNull();
     expect(review().getAttribute('aria-busy')).toBe('false');
+    wrapper.unmount();
+  });
+
+  it('a row’s deletion shows work in the bar, keeps the focus on the row’s button and takes no second delete', async () => {
+    const { app, wrapper } = await historyPage([ride({ id: 1 }), ride({ id: 2 })]);
+    app.platform.http.on('DELETE', '/api/v1/history', 'hold');
+    const del = (row: number) => button(items()[row], 'Delete booking')!;
+    const bar = () => document.querySelector<HTMLButtonElement>('.history-bar button')!;
+    del(0).focus();
+    del(0).click();
+    await vi.advanceTimersByTimeAsync(100);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await flushPromises();
+    expect(bar().getAttribute('aria-busy')).toBe('true');
+    expect(items().map((_, i) => [del(i).getAttribute('aria-disabled'), del(i).disabled])).toEqual([
+      ['true', false],
+      ['true', false],
+    ]);
+    expect(document.activeElement).toBe(del(0));
+    // neither another row nor the bar asks again while it is under way
+    del(1).click();
+    bar().click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.current).toBeUndefined();
+    expect(app.platform.http.sent('DELETE', '/api/v1/history')).toHaveLength(1);
+    app.platform.http.held[0].answer(200, {});
+    await flushPromises();
+    expect(items()).toHaveLength(1);
+    expect([del(0).getAttribute('aria-disabled'), bar().getAttribute('aria-busy')]).toEqual([null, null]);
     wrapper.unmount();
   });
 

@@ -108,6 +108,37 @@ describe('payments page', () => {
     expect(rows[0].get('button').attributes('aria-label')).toBe('Delete: Order number 5001');
   });
 
+  it('shows a deletion under way in the footer, keeps the focus on the row’s button and takes no second delete', async () => {
+    const { app, wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', [
+      { id: 1, order_no: '5001', card_no: 'c1', date: 'd1', driverId: 3 },
+      { id: 2, order_no: '5002', card_no: 'c2', date: 'd2', driverId: 3 },
+    ]);
+    app.platform.http.on('DELETE', '/api/v1/payments', 'hold');
+    const del = (row: number) => wrapper.findAll<HTMLButtonElement>('.payment-delete')[row].element;
+    const footer = () => wrapper.get<HTMLButtonElement>('.delete-all').element;
+    del(0).focus();
+    del(0).click();
+    await vi.advanceTimersByTimeAsync(100);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await flushPromises();
+    expect(footer().getAttribute('aria-busy')).toBe('true');
+    expect(footer().querySelector('.busy-spinner')).not.toBeNull();
+    expect([0, 1].map((i) => [del(i).getAttribute('aria-disabled'), del(i).disabled])).toEqual([
+      ['true', false],
+      ['true', false],
+    ]);
+    expect(document.activeElement).toBe(del(0));
+    del(1).click();
+    footer().click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.ui.dialogs.current).toBeUndefined();
+    expect(app.platform.http.sent('DELETE', '/api/v1/payments')).toHaveLength(1);
+    app.platform.http.held[0].answer(200, {});
+    await flushPromises();
+    expect(wrapper.findAll('h2').map((h) => h.text())).toEqual(['Order number: 5002 (Number card: c2)']);
+    expect([del(0).getAttribute('aria-disabled'), footer().getAttribute('aria-busy')]).toEqual([null, null]);
+  });
+
   it('shows "No payments found!" and the footer Delete for an empty list', async () => {
     const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', []);
     expect(wrapper.get('.no-payments').text()).toBe('No payments found!');

@@ -48,7 +48,7 @@ export class FakeMapView implements MapView {
   /** Options of each fix asked for. */
   readonly fixesAsked: Array<{ enableHighAccuracy: boolean; timeout: number }> = [];
   private dragCbs = new Set<() => void>();
-  private tilesFailedCbs = new Set<() => void>();
+  private tilesFailedCbs = new Set<(failed: boolean) => void>();
 
   constructor(
     readonly region: unknown,
@@ -92,13 +92,17 @@ export class FakeMapView implements MapView {
   refreshTouchRegions() {
     this.touchRefreshes++;
   }
-  onTilesFailed(cb: () => void): Unsubscribe {
+  onTilesFailed(cb: (failed: boolean) => void): Unsubscribe {
     this.tilesFailedCbs.add(cb);
     return () => this.tilesFailedCbs.delete(cb);
   }
   /** The test: the map's tiles could not be loaded. */
   failTiles() {
-    for (const cb of [...this.tilesFailedCbs]) cb();
+    for (const cb of [...this.tilesFailedCbs]) cb(true);
+  }
+  /** The test: the map's tiles load again after failing. */
+  loadTiles() {
+    for (const cb of [...this.tilesFailedCbs]) cb(false);
   }
   destroy() {
     this.destroyed = true;

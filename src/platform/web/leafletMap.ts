@@ -163,25 +163,36 @@ class LeafletView implements MapView {
     this.map.invalidateSize({ animate: false });
   }
 
-  private readonly tilesFailedCbs = new Set<() => void>();
+  private readonly tilesFailedCbs = new Set<(failed: boolean) => void>();
   private tilesFailed = false;
 
-  onTilesFailed(cb: () => void): Unsubscribe {
+  onTilesFailed(cb: (failed: boolean) => void): Unsubscribe {
     this.tilesFailedCbs.add(cb);
-    if (this.tilesFailed) cb();
+    if (this.tilesFailed) cb(true);
     return () => this.tilesFailedCbs.delete(cb);
   }
 
-  /** A few tiles failing before any has loaded means the tile server cannot be reached. */
+  private setTilesFailed(failed: boolean): void {
+    if (this.tilesFailed === failed) return;
+    this.tilesFailed = failed;
+    for (const cb of [...this.tilesFailedCbs]) cb(failed);
+  }
+
+  /**
+   * A few tiles failing before any has loaded means the tile server cannot be reached; a tile
+   * loading after that means it can again (the network came back).
+   */
   watchTiles(layer: Leaflet.TileLayer): void {
     let loaded = 0;
     let failed = 0;
-    layer.on('tileload', () => loaded++);
+    layer.on('tileload', () => {
+      loaded++;
+      this.setTilesFailed(false);
+    });
     layer.on('tileerror', () => {
       failed++;
-      if (this.tilesFailed || loaded > 0 || failed < TILE_FAILURES) return;
-      this.tilesFailed = true;
-      for (const cb of [...this.tilesFailedCbs]) cb();
+      if (loaded > 0 || failed < TILE_FAILURES) return;
+      this.setTilesFailed(true);
     });
   }
 

@@ -80,7 +80,7 @@ export class HeldView implements MapView {
   private readonly waiting: Array<(view: MapView) => void> = [];
   private readonly refusals: Array<() => void> = [];
   private readonly dragCbs = new Set<() => void>();
-  private readonly tilesFailedCbs = new Set<() => void>();
+  private readonly tilesFailedCbs = new Set<(failed: boolean) => void>();
   private tilesFailed = false;
 
   constructor(private readonly options: MapViewOptions) {
@@ -101,9 +101,9 @@ export class HeldView implements MapView {
     view.onDragEnd(() => {
       for (const cb of [...this.dragCbs]) cb();
     });
-    view.onTilesFailed(() => {
-      this.tilesFailed = true;
-      for (const cb of [...this.tilesFailedCbs]) cb();
+    view.onTilesFailed((failed) => {
+      this.tilesFailed = failed;
+      for (const cb of [...this.tilesFailedCbs]) cb(failed);
     });
     for (const step of this.waiting.splice(0)) step(view);
   }
@@ -163,9 +163,9 @@ export class HeldView implements MapView {
     this.real?.refreshTouchRegions();
   }
 
-  onTilesFailed(cb: () => void): Unsubscribe {
+  onTilesFailed(cb: (failed: boolean) => void): Unsubscribe {
     this.tilesFailedCbs.add(cb);
-    if (this.tilesFailed) cb();
+    if (this.tilesFailed) cb(true);
     return () => this.tilesFailedCbs.delete(cb);
   }
 

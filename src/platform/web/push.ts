@@ -9,6 +9,8 @@ function randomToken(): string {
 
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
+/** The server's event on a stream it ends because a newer one of the token took its place. */
+const REPLACED_EVENT = 'replaced';
 // Records kept for the first handler: about what the push server keeps for a token.
 const MAX_EARLY = 200;
 
@@ -31,7 +33,8 @@ export type SessionSource = () => string | undefined;
  *
  * The channel never stays deaf: a stream refused, dropped or never granted is opened again
  * after a growing pause (at once when the page is shown again, the browser comes back online
- * or the session changes), asking for what came after the last record heard.
+ * or the session changes), asking for what came after the last record heard. A stream the
+ * server ends because a newer one of the token took its place waits the longest pause.
  */
 export class BrowserPush implements PushPort {
   readonly present = typeof EventSource !== 'undefined';
@@ -169,6 +172,16 @@ export class BrowserPush implements PushPort {
         if (e.lastEventId) this.lastEventId = e.lastEventId;
         this.receive(e.data);
       };
+      // Another page of this browser took the slot (the server keeps a few streams per token):
+      // reopening at once would push out the next one, and so on round the pages every second.
+      // This page waits the longest pause instead, then asks for what it missed meanwhile.
+      source.addEventListener(REPLACED_EVENT, () => {
+        if (source !== this.source) return;
+        this.tellConnection(false);
+        source.close();
+        this.source = undefined;
+        this.retryLater(LAST_RETRY_MS);
+      });
       source.onerror = () => {
         if (source !== this.source) return;
         this.tellConnection(false);
@@ -208,9 +221,9 @@ export class BrowserPush implements PushPort {
     for (const cb of [...this.connectionCbs]) cb(connected);
   }
 
-  private retryLater() {
+  private retryLater(pause?: number) {
     if (this.retryTimer !== undefined || this.wanted === undefined) return;
-    const delay = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
+    const delay = pause ?? Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
     this.retries += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

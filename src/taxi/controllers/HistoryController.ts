@@ -107,6 +107,7 @@ export class HistoryController implements Screen {
    * first. A row whose own id is 0 thus still deletes only itself.
    */
   async askDelete(target: HistoryEntry | 0): Promise<void> {
+    if (this.busy.deleting) return;
     const t = await this.s.language.current();
     this.s.ui.dialogs.show(t.deleteHistoryTitle, t.deleteHistory, [
       { text: t.yes, onTap: () => void this.deleteHistory(target) },
@@ -116,6 +117,7 @@ export class HistoryController implements Screen {
 
   async deleteHistory(target: HistoryEntry | 0): Promise<void> {
     const all = target === 0;
+    if (this.busy.deleting) return;
     this.busy.deleting = true;
     try {
       await this.s.dispatch.request('DELETE', '/api/v1/history', all ? {} : { query: { id: target.id } });

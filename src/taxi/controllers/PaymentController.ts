@@ -41,6 +41,8 @@ function isZero(v: unknown): boolean {
 export class PaymentController implements Screen {
   /** `loading` while the list's request is under way: the page says so instead of "No payments found!". */
   readonly state = reactive({ payments: [] as unknown, loading: false });
+  /** A delete under way: the footer's control shows it, and no other delete is asked or sent. */
+  readonly busy = reactive({ deleting: false });
 
   constructor(private readonly s: TaxiServices) {}
 
@@ -72,6 +74,7 @@ export class PaymentController implements Screen {
 
   /** Asks before deleting one payment (a row's control) or all of them (the footer's, with 0). */
   async showClearPayments(target: PaymentTarget): Promise<void> {
+    if (this.busy.deleting) return;
     const t = await this.s.language.current();
     const all = target === 0;
     this.s.ui.dialogs.show(all ? t.deletePaymentsTitle : t.deletePaymentTitle, all ? t.deletePayments : t.deletePayment, [
@@ -88,15 +91,20 @@ export class PaymentController implements Screen {
       const i = list.findIndex((p) => p.id === target.id);
       if (i >= 0) list.splice(i, 1);
     };
-    await this.s.dispatch.request('DELETE', '/api/v1/payments', all ? {} : { query: { id: target.id } }).then(
-      () => {
-        if (all) this.state.payments = [];
-        else removeRow();
-      },
-      (failure: unknown) => {
-        // a payment the server no longer has is gone for the passenger too; other failures keep the rows
-        if (alreadyGone(failure)) removeRow();
-      },
-    );
+    if (this.busy.deleting) return;
+    this.busy.deleting = true;
+    await this.s.dispatch
+      .request('DELETE', '/api/v1/payments', all ? {} : { query: { id: target.id } })
+      .then(
+        () => {
+          if (all) this.state.payments = [];
+          else removeRow();
+        },
+        (failure: unknown) => {
+          // a payment the server no longer has is gone for the passenger too; other failures keep the rows
+          if (alreadyGone(failure)) removeRow();
+        },
+      )
+      .finally(() => (this.busy.deleting = false));
   }
 }

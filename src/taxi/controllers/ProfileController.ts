@@ -104,6 +104,8 @@ export class ProfileController implements Screen {
         store.clear();
         platform.credentials.clear();
         await Promise.all([store.flush(), platform.credentials.flush()]);
+        // as on sign-out: the deleted account's push registration and kept records go with it
+        await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
         bus.emit('ProfileController.register', { showRegister: true });
       },
       // a refused deletion is silent; no answer at all is told

@@ -148,7 +148,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     const { address, acceptedAt } = this.ride.pickup();
     const minutes = Number(driver.timeLeft);
     const arrival = acceptedAt && minutes > 0 ? new Date(acceptedAt.getTime() + minutes * 60_000) : undefined;
-    const content = shareText({ name: driver.name, carModel: driver.carModel, licencePlate: driver.licencePlate, address, arrival }, (k) => this.s.language.t(k));
+    const arrived = this.view.isArrived === '1';
+    const content = shareText({ name: driver.name, carModel: driver.carModel, licencePlate: driver.licencePlate, address, arrival, arrived }, (k) => this.s.language.t(k));
     this.view.sharing = true;
     this.view.shareNote = null;
     try {

@@ -118,6 +118,8 @@ export interface SharedRide {
   address: { street?: string; number?: string; city?: string };
   /** When the car should be at the pick-up point, when it is known. */
   arrival?: Date;
+  /** The car is at the pick-up point: said in place of the time, which is past by then. */
+  arrived?: boolean;
 }
 
 /** The share sheet's title and text, in the language in use. */
@@ -125,6 +127,7 @@ export function shareText(ride: SharedRide, t: (key: string) => string): { title
   const car = [ride.name, ride.carModel, ride.licencePlate].filter((p) => p !== undefined && String(p).trim() !== '').join(', ');
   const street = [ride.address.street, ride.address.number].filter((p) => p && String(p).trim() !== '').join(' ');
   const place = [street, ride.address.city].filter((p) => p && String(p).trim() !== '').join(', ');
-  const pickup = [place && `${t('SHARE_PICKUP')}: ${place}`, ride.arrival && `${t('SHARE_ARRIVAL')} ${clockTime(ride.arrival).slice(0, 5)}`].filter(Boolean).join(', ');
+  const when = ride.arrived ? t('SHARE_ARRIVED') : ride.arrival && `${t('SHARE_ARRIVAL')} ${clockTime(ride.arrival).slice(0, 5)}`;
+  const pickup = [place && `${t('SHARE_PICKUP')}: ${place}`, when].filter(Boolean).join(', ');
   return { title: t('SHARE_TITLE'), text: [car && `${car}.`, pickup && `${pickup}.`].filter(Boolean).join(' ') };
 }

@@ -180,7 +180,7 @@ export class MapService {
       this.dragSubscriptions.set(slot, view.onDragEnd(() => this.onMapDrag()));
       this.tileSubscriptions.get(slot)?.();
       this.tilesFailed[slot] = false;
-      this.tileSubscriptions.set(slot, view.onTilesFailed(() => (this.tilesFailed[slot] = true)));
+      this.tileSubscriptions.set(slot, view.onTilesFailed((failed) => (this.tilesFailed[slot] = failed)));
     }
     if (!hasOrder) {
       this.current = this.slots.order;
