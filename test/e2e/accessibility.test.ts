@@ -268,6 +268,35 @@ describe('from the keyboard alone', () => {
     await options.waitFor({ state: 'hidden' });
   });
 
+  it('sends the order from the keyboard; focus goes on to the drivers who answer, not to the page', async () => {
+    const { page } = j;
+    await j.control('POST', '/sandbox/scenario', { drivers: 1, tabletWait: 2, timeScale: 1 });
+    // located, so the pin's address fills the form
+    await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
+    await j.context.setGeolocation({ latitude: 45.7537, longitude: 21.2257 });
+    await page.goto(j.origin + '/#/app/order');
+    await page.reload();
+    await page.getByRole('button', { name: 'New booking', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Booking options' }).waitFor();
+    const news = page.getByRole('alertdialog', { name: 'Movira booking' });
+    if (await news.isVisible()) await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByLabel('St.:').inputValue()).not.toBe('');
+    await page.getByRole('button', { name: 'Confirm order' }).focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('region', { name: /Available cars|Choose a car/ });
+    await panel.waitFor();
+    await expect.poll(() => hasFocus(panel)).toBe(true);
+    const row = panel.getByRole('button', { name: /min/ });
+    await row.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await hasFocus(row.first())).toBe(true);
+    // the search is left as it was found: closed with its own control
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await panel.waitFor({ state: 'hidden' });
+  });
+
   // signed in: the menu ends with "Sign out"; on the wide window it lies over a dimmed screen
   it.each([
     { width: 390, height: 844 },
