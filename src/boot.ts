@@ -49,7 +49,12 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   // the map library follows the first screen instead of holding it up: asked for once that
   // screen is drawn, as the work of adding its files to the page would hold up that frame (a
   // view made sooner, in a tab not shown, asks for it itself)
-  afterFirstPaint(() => void platform.map.preload?.());
+  // the history entry that keeps the browser's back in the app is written then too, for the
+  // same reason (the app's first step to another screen writes it sooner)
+  afterFirstPaint(() => {
+    taxi.navigator.keepInApp();
+    void platform.map.preload?.();
+  });
   mountOnFirstUse(() => browserOverlay.url !== null, async () => createApp((await import('./platform/web/BrowserOverlay.vue')).default).mount('#browser-overlay'));
   platform.lifecycle.start();
   // on a phone the native splash is the app's to hide (iOS) or the platform's (Android); the

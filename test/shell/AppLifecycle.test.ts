@@ -433,6 +433,27 @@ describe("the browser's own back button", () => {
     expect(history.state.taxiDepth).toBe(-1);
   });
 
+  it.each([
+    ['a screen opened from the side menu', async (app: TestApp) => {
+      (app.host.current.shell as AppController).openMenuItem('app.history');
+      await vi.advanceTimersByTimeAsync(0);
+    }, 'app.history', '/app/history'],
+    ['a screen one step from the first', async (app: TestApp) => {
+      await app.navigator.go('app.history');
+    }, 'app.order', '/app/order'],
+  ])('from %s, reached before the first frame wrote the entry under the app, steps back to the first screen and no further', async (_label, steps, name, path) => {
+    const app = await started({ ...signedIn, beforeFirstFrame: true });
+    await steps(app);
+    // the first frame's turn comes late: nothing more to write
+    app.navigator.keepInApp();
+    const history = app.navigator.router.options.history;
+    for (let i = 0; i < 3; i++) await browserBack(app);
+    expect(app.navigator.name).toBe(name);
+    expect(history.location).toBe(path);
+    history.go(-1, false);
+    expect(history.state.taxiDepth).toBe(-1);
+  });
+
   it("leaves the app's own steps back alone", async () => {
     const app = await started({ ...signedIn });
     await app.navigator.go('app.history');

@@ -24,6 +24,8 @@ export interface AppFixture {
   at?: string;
   /** The pages of the routes, for a test that draws the whole app. */
   pages?: Pages;
+  /** Leaves the history entry that keeps the browser's back in the app unwritten, as before the first frame. */
+  beforeFirstFrame?: boolean;
 }
 
 /** A fresh app on fake ports and a memory history, started on its first route. */
@@ -41,6 +43,8 @@ export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   await app.host.prefetch();
   await app.language.loadDialogs('ro');
   await app.start();
+  // as the page does once the first screen is drawn
+  if (!f.beforeFirstFrame) app.navigator.keepInApp();
   return app;
 }
 

@@ -25,8 +25,11 @@ export class Navigator {
   private browserBackPending = false;
   /** The browser's back landed on the entry under the app's first one. */
   private landedOnBase = false;
+  /** The entry under the first screen's is written (or came with the page: a reload). */
+  private historyKept: boolean;
 
   constructor(readonly router: Router) {
+    this.historyKept = Navigator.hasAppEntries(router.options.history);
     router.options.history.listen((_to, _from, info) => {
       this.browserBackPending = info.type === 'pop' && info.direction === 'back' && !this.ownBack;
       this.landedOnBase = this.browserBackPending && this.depth === BASE_DEPTH;
@@ -73,10 +76,16 @@ export class Navigator {
   }
 
   /**
-   * Puts an entry under the first route's that holds no screen of its own. Made once the first
-   * route is entered, at its final address, so that stepping back onto it redirects nowhere.
+   * Puts an entry under the first route's that holds no screen of its own, once. Made after the
+   * first route is entered, at its final address, so that stepping back onto it redirects
+   * nowhere; the start leaves it until the first screen is drawn (the two writes would hold up
+   * that frame), and the app's first step to another screen makes it before stepping, so it
+   * always lies under the app's own entries.
    */
-  static prepareHistory(history: RouterHistory): void {
+  keepInApp(): void {
+    if (this.historyKept) return;
+    this.historyKept = true;
+    const history = this.router.options.history;
     const here = history.location;
     history.replace(here, { ...history.state, [DEPTH]: BASE_DEPTH });
     history.push(here, { [DEPTH]: 0 });
@@ -98,6 +107,7 @@ export class Navigator {
       if (opts.reload) this.notify(name);
       return;
     }
+    this.keepInApp();
     const depth = Math.max(this.depth, 0);
     await this.router.push({ name, replace: opts.replace, state: { [DEPTH]: opts.replace ? depth : depth + 1 } });
   }

@@ -32,7 +32,10 @@ export interface TaxiApp extends TaxiServices {
   host: ScreenHost;
   /** The order screen's payment dialog. */
   paymentDialog: PaymentDialog;
-  /** Enters the first route (the address given, or the order screen). */
+  /**
+   * Enters the first route (the address given, or the order screen). The browser's back is held
+   * in the app once `navigator.keepInApp()` runs, after the first screen is drawn.
+   */
   start(): Promise<void>;
 }
 
@@ -81,12 +84,10 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     host,
     paymentDialog,
     async start() {
-      const reload = Navigator.hasAppEntries(history);
       // the first screen (a reload, a bookmark) already reads the language it will be shown in;
       // device-ready makes the same choice again
       await language.startupChoice();
       await router.push(history.location || '/');
-      if (!reload) Navigator.prepareHistory(history);
     },
   };
 }
