@@ -146,5 +146,6 @@ describe('the tracking screen shows who is coming', () => {
     await expectAccessible(page, 'the tracking map with the driver card, in Romanian');
     await j.context.setOffline(false);
     await page.getByRole('status').filter({ hasText: 'Se reconectează…' }).waitFor({ state: 'hidden', timeout: 20_000 });
-  });
+    // two languages, a reload, a 20 s unanswered send and two outages: about a minute on a quick machine
+  }, 180_000);
 });
