@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
 import { buildSandbox } from '../../sandbox/app';
+import { expectAccessible } from './axe';
 
 /** Chromium from CHROMIUM_PATH or the PATH; nothing is downloaded. */
 export function findChromium(): string {
@@ -91,4 +93,28 @@ export async function startJourney(
       await server.close();
     },
   };
+}
+
+/**
+ * Orders at the pin on the order screen, accepts the first driver who answers, and lands on
+ * tracking. A passenger's first order is greeted with a notice about bank cards.
+ */
+export async function orderAndAccept(j: Journey, opts: { first: boolean; axe?: boolean }): Promise<{ indicative: string }> {
+  const { page } = j;
+  await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'New booking' }).click();
+  if (opts.first) await page.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect.poll(() => page.getByLabel('St.:').inputValue()).not.toBe('');
+  await page.getByRole('button', { name: 'Confirm order' }).click();
+  const rows = page.getByRole('region', { name: /Available cars|Choose a car/ }).getByRole('button', { name: /min/ });
+  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await rows.first().click();
+  const confirm = page.getByRole('dialog', { name: 'Confirm booking' });
+  await confirm.waitFor({ state: 'visible' });
+  if (opts.axe) await expectAccessible(page, 'the driver confirmation');
+  const confirmed = page.waitForResponse((r) => r.url().endsWith('/dispatch/api/v1/orders/confirm'));
+  await confirm.getByRole('button', { name: 'Accept' }).click();
+  const answer = (await (await confirmed).json()) as { indicative: string };
+  await page.waitForURL(/#\/app\/tracking$/);
+  return { indicative: answer.indicative };
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { startJourney, type Journey } from './harness';
+import { orderAndAccept, startJourney, type Journey } from './harness';
 
 const PHONE = '0744555666';
 const PASSWORD = 'ride1234';
@@ -12,30 +12,6 @@ async function signIn(j: Journey) {
   await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
   await j.context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng });
   await j.signIn(PHONE, PASSWORD);
-}
-
-/**
- * Orders at the pin on the order screen, accepts the first driver who answers, and lands on
- * tracking. The passenger's first order is greeted with a notice about bank cards.
- */
-async function orderAndAccept(j: Journey, first: boolean): Promise<{ indicative: string }> {
-  const { page } = j;
-  await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await page.getByRole('button', { name: 'New booking' }).click();
-  if (first) await page.getByRole('button', { name: 'Ok', exact: true }).click();
-  await expect.poll(() => page.getByLabel('St.:').inputValue()).not.toBe('');
-  await page.getByRole('button', { name: 'Confirm order' }).click();
-  const rows = page.getByRole('region', { name: /Available cars|Choose a car/ }).getByRole('button', { name: /min/ });
-  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);
-  await rows.first().click();
-  const confirm = page.getByRole('dialog', { name: 'Confirm booking' });
-  await confirm.waitFor({ state: 'visible' });
-  if (first) await expectAccessible(page, 'the driver confirmation');
-  const confirmed = page.waitForResponse((r) => r.url().endsWith('/dispatch/api/v1/orders/confirm'));
-  await confirm.getByRole('button', { name: 'Accept' }).click();
-  const answer = (await (await confirmed).json()) as { indicative: string };
-  await page.waitForURL(/#\/app\/tracking$/);
-  return { indicative: answer.indicative };
 }
 
 /**
@@ -62,7 +38,7 @@ describe('a ride in a browser', () => {
     const { page } = j;
     await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'completed', tabletWait: 4, timeScale: 0.5 });
     await signIn(j);
-    const { indicative } = await orderAndAccept(j, true);
+    const { indicative } = await orderAndAccept(j, { first: true, axe: true });
 
     const cancel = page.getByRole('button', { name: 'Cancel order' });
     await cancel.waitFor();
@@ -110,7 +86,7 @@ describe('a ride in a browser', () => {
   it('cancels before the arrival; later notices of the car change nothing', async () => {
     const { page } = j;
     await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'completed', tabletWait: 2, timeScale: 5 });
-    const { indicative } = await orderAndAccept(j, false);
+    const { indicative } = await orderAndAccept(j, { first: false });
     // a reload on the way keeps the ride
     await page.reload();
     await page.waitForURL(/#\/app\/tracking$/);

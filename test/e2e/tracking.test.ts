@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRIVERS, type Driver } from '../../sandbox/drivers';
 import { expectAccessible } from './axe';
-import { startJourney, type Journey } from './harness';
+import { orderAndAccept, startJourney, type Journey } from './harness';
 
 const PHONE = '0744777888';
 const PASSWORD = 'card1234';
@@ -9,25 +9,11 @@ const PICKUP = { lat: 45.7537, lng: 21.2257 };
 
 /** Signs in, orders at the pin and accepts the first driver who answers: the tracking screen opens. */
 async function rideAccepted(j: Journey): Promise<Driver> {
-  const { page } = j;
   await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Dana Pop', email: 'dana@example.test', languageTag: 'en-US', confirmed: true });
   await j.context.grantPermissions(['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'], { origin: j.origin });
   await j.context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng });
   await j.signIn(PHONE, PASSWORD);
-  await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await page.getByRole('button', { name: 'New booking' }).click();
-  await page.getByRole('button', { name: 'Ok', exact: true }).click();
-  await expect.poll(() => page.getByLabel('St.:').inputValue()).not.toBe('');
-  await page.getByRole('button', { name: 'Confirm order' }).click();
-  const rows = page.getByRole('region', { name: /Available cars|Choose a car/ }).getByRole('button', { name: /min/ });
-  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);
-  await rows.first().click();
-  const confirm = page.getByRole('dialog', { name: 'Confirm booking' });
-  await confirm.waitFor({ state: 'visible' });
-  const confirmed = page.waitForResponse((r) => r.url().endsWith('/dispatch/api/v1/orders/confirm'));
-  await confirm.getByRole('button', { name: 'Accept' }).click();
-  const { indicative } = (await (await confirmed).json()) as { indicative: string };
-  await page.waitForURL(/#\/app\/tracking$/);
+  const { indicative } = await orderAndAccept(j, { first: true });
   return DRIVERS.find((d) => d.indicative === indicative)!;
 }
 
