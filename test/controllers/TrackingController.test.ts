@@ -815,8 +815,9 @@ describe('the driver card', () => {
     app.state.phoneOrderNumbers.push({ phoneNO: '0256 911 911', operatorLogo: 'b.svg' });
     screen()!.call();
     await vi.advanceTimersByTimeAsync(100);
-    expect(dialogs(app)).toEqual([{ title: 'Call the dispatch', text: '', buttons: ['0256900900', '0256911911', 'Close'] }]);
-    app.ui.dialogs.tap(app.ui.dialogs.current!, '0256911911');
+    // written as the phone-booking sheet writes them; dialled as digits
+    expect(dialogs(app)).toEqual([{ title: 'Call the dispatch', text: '', buttons: ['0256 900 900', '0256 911 911', 'Close'] }]);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, '0256 911 911');
     expect(app.platform.counters.dialled).toEqual(['0256900900', '0256911911']);
   });
 
@@ -838,9 +839,9 @@ describe('the driver card', () => {
 
   // the dialog's texts come 100 ms after the tap, so a double tap reaches the control twice
   it.each([
-    ['the emergency control', (s: TrackingController) => s.emergency(), 'Call 112'],
-    ['the call button with two numbers', (s: TrackingController) => s.call(), '0256911911'],
-  ])('%s asks once for a double tap, and one answer closes it', async (_label, tap, answer) => {
+    ['the emergency control', (s: TrackingController) => s.emergency(), 'Call 112', '112'],
+    ['the call button with two numbers', (s: TrackingController) => s.call(), '0256 911 911', '0256911911'],
+  ])('%s asks once for a double tap, and one answer closes it', async (_label, tap, answer, dialled) => {
     const { app, screen } = await openRide({ selected: [driver] });
     app.state.phoneOrderNumbers = [{ phoneNO: '0256 900 900', operatorLogo: 'a.svg' }, { phoneNO: '0256 911 911', operatorLogo: 'b.svg' }];
     tap(screen()!);
@@ -850,7 +851,7 @@ describe('the driver card', () => {
     expect(app.ui.dialogs.open).toHaveLength(1);
     app.ui.dialogs.tap(app.ui.dialogs.current!, answer);
     expect(app.ui.dialogs.isShown).toBe(false);
-    expect(app.platform.counters.dialled).toEqual([answer === 'Call 112' ? '112' : answer]);
+    expect(app.platform.counters.dialled).toEqual([dialled]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { TaxiServices } from '../shell/services';
 import { ApiFailure } from '../services/api';
 import { reportNoAnswer, gotNoAnswer } from '../services/noAnswer';
 import { company } from '../content/company';
+import { phoneText } from '../widgets/formats';
 import { carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordinates, shareText, storedPoint, type SelectedDriver } from './trackingRules';
 
 /** What the tracking screen asks of the map service. */
@@ -128,7 +129,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     if (numbers.length === 0) return;
     if (numbers.length === 1) return this.s.platform.dialer.dial(numbers[0]);
     void this.s.language.current().then((t) =>
-      this.s.ui.dialogs.show(this.s.language.t('CALL_DISPATCH'), '', [...numbers.map((n) => ({ text: n, onTap: () => this.s.platform.dialer.dial(n) })), { text: t.close }]),
+      this.s.ui.dialogs.show(this.s.language.t('CALL_DISPATCH'), '', [...numbers.map((n) => ({ text: phoneText(n), onTap: () => this.s.platform.dialer.dial(n) })), { text: t.close }]),
     );
   }
 
@@ -137,7 +138,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     const number = dialable(company.emergencyPhone);
     if (!number) return;
     void this.s.language.current().then((t) =>
-      this.s.ui.dialogs.show(t.emergencyTitle, `${t.emergencyText} ${number}?`, [{ text: t.no }, { text: `${t.emergencyCall} ${number}`, onTap: () => this.s.platform.dialer.dial(number) }]),
+      this.s.ui.dialogs.show(t.emergencyTitle, `${t.emergencyText} ${phoneText(number)}?`, [{ text: t.no }, { text: `${t.emergencyCall} ${phoneText(number)}`, onTap: () => this.s.platform.dialer.dial(number) }]),
     );
   }
 

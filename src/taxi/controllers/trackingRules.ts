@@ -1,6 +1,7 @@
 // The tracking screen's decisions on plain values, so each can be checked case by case.
 import type { Coordinates } from '../../platform/ports';
 import { nestedText, type PushNotice } from '../shell/PushRouter';
+import { clockTime } from '../widgets/formats';
 
 /** The members of an accepted announcement that the tracking screen reads and adds. */
 export interface SelectedDriver {
@@ -98,11 +99,6 @@ export function noticePopupText(notice: PushNotice): string {
   return `(${notice.indicative ?? ''}) ${text}`;
 }
 
-/** A conversation line's time on a 24-hour clock, HH:mm:ss. */
-export function clockTime(time: Date): string {
-  return [time.getHours(), time.getMinutes(), time.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
-
 /** A phone number as the dialler takes it (digits, a leading +), or undefined when it is none. */
 export function dialable(number: unknown): string | undefined {
   if (typeof number !== 'string' || !/^\s*\+?[0-9][0-9 ()./-]{1,30}$/.test(number)) return undefined;
@@ -127,7 +123,7 @@ export function shareText(ride: SharedRide, t: (key: string) => string): { title
   const car = [ride.name, ride.carModel, ride.licencePlate].filter((p) => p !== undefined && String(p).trim() !== '').join(', ');
   const street = [ride.address.street, ride.address.number].filter((p) => p && String(p).trim() !== '').join(' ');
   const place = [street, ride.address.city].filter((p) => p && String(p).trim() !== '').join(', ');
-  const when = ride.arrived ? t('SHARE_ARRIVED') : ride.arrival && `${t('SHARE_ARRIVAL')} ${clockTime(ride.arrival).slice(0, 5)}`;
+  const when = ride.arrived ? t('SHARE_ARRIVED') : ride.arrival && `${t('SHARE_ARRIVAL')} ${clockTime(ride.arrival)}`;
   const pickup = [place && `${t('SHARE_PICKUP')}: ${place}`, when].filter(Boolean).join(', ');
   return { title: t('SHARE_TITLE'), text: [car && `${car}.`, pickup && `${pickup}.`].filter(Boolean).join(' ') };
 }
