@@ -49,6 +49,10 @@ export interface SandboxOptions {
   requestTimeoutMs?: number;
   /** Open connections one address (an IPv6 /64) may hold (default 128). */
   maxConnectionsPerAddress?: number;
+  /** Open connections in all (default: the descriptor limit less a tenth); idle ones make room for new ones. */
+  maxConnections?: number;
+  /** A connection that carries no request and sends nothing is closed after this (default 10 s). */
+  idleConnectionMs?: number;
   /** The address the server listens on; a non-loopback one turns the control routes off unless controlSecret is set. */
   host?: string;
   /** With it, control routes answer only requests carrying it in X-Sandbox-Secret, from anywhere. */
