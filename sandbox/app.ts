@@ -195,6 +195,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
       status = err.statusCode;
       payload = err.body;
       reply.headers(err.headers);
+      // A refusal for load, to be tried again, is no fault: a flood would write a line for each.
+      if (err.headers['retry-after']) shed.add(request);
     } else if ((err as { validation?: unknown }).validation) {
       status = 400;
       payload = { reason: 'invalid_input', detail: err.message };
@@ -216,6 +218,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   });
   // Every 5xx of our own is written down, with the logger or without; scripted ones are the test's.
   const logged = new WeakSet<object>();
+  const shed = new WeakSet<object>();
   const scripted = new WeakSet<object>();
   const logFault = (request: FastifyRequest, err?: Error) => {
     logged.add(request);
@@ -223,7 +226,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     else console.error(`[sandbox] ${request.method} ${request.url.split('?')[0]} failed:`, err ?? 'status 5xx');
   };
   app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode >= 500 && !logged.has(request) && !scripted.has(request)) logFault(request);
+    if (reply.statusCode >= 500 && !logged.has(request) && !scripted.has(request) && !shed.has(request)) logFault(request);
   });
   app.setNotFoundHandler((request, reply) => {
     // a screen's address typed without "#" (/login, /app/contact) opens the app at that screen

@@ -9,7 +9,8 @@ import { type PushRecord, PushHub } from './push';
 import { Rides } from './rides';
 import { Scripts } from './scripts';
 import { Timers } from './timers';
-import { createUser, setPassword } from './users';
+import { HashPool, type HashPoolOptions } from './hashing';
+import { Passwords } from './users';
 
 export type Mode = 'demo' | 'test' | 'plain';
 export type Ending = 'auto' | 'completed' | 'payment' | 'none';
@@ -59,6 +60,8 @@ export interface SandboxOptions {
   controlSecret?: string;
   /** A session unused for this long ends (default 30 days). */
   sessionDays?: number;
+  /** The password hashing pool: threads, queue length, places per address (defaults in hashing.ts). */
+  hashing?: HashPoolOptions;
   /** Guessing limits of the account routes; see limits.ts for the defaults. */
   limits?: Partial<GuessLimits>;
 }
@@ -98,6 +101,8 @@ export class Sandbox {
   readonly rides: Rides;
   readonly sms = new Map<string, Sms>();
   readonly guard: Guard;
+  readonly hashing: HashPool;
+  readonly passwords: Passwords;
   readonly sessionIdleMs: number;
   /** Settles once the demo account is in place. */
   readonly ready: Promise<void>;
@@ -117,7 +122,9 @@ export class Sandbox {
     this.db = openDb(opts.db ?? ':memory:');
     this.push = new PushHub(this.db);
     this.rides = new Rides(this);
-    this.guard = new Guard(opts.limits);
+    this.guard = new Guard(this.db, opts.limits);
+    this.hashing = new HashPool(opts.hashing);
+    this.passwords = new Passwords(this.db, this.hashing);
     this.sessionIdleMs = (opts.sessionDays ?? 30) * 86_400_000;
     this.ready = this.seed();
   }
@@ -133,10 +140,10 @@ export class Sandbox {
     const existing = this.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined;
     if (existing) {
       // The printed demo password must always work, also after the setting changed.
-      await setPassword(this.db, existing.id, password, true);
+      await this.passwords.set(existing.id, password, true, { first: true });
       this.db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(existing.id);
     } else {
-      await createUser(this.db, { phone: DEMO_PHONE, name: 'Demo Passenger', email: 'demo@valmora.test', languageTag: 'en-US', password, plain: true, confirmed: true });
+      await this.passwords.createUser({ phone: DEMO_PHONE, name: 'Demo Passenger', email: 'demo@valmora.test', languageTag: 'en-US', password, plain: true, confirmed: true }, { first: true });
     }
   }
 
@@ -154,10 +161,11 @@ export class Sandbox {
     await this.seed();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.rides.cancelAll();
     this.timers.cancelAll();
     this.push.close();
+    await this.hashing.close();
     this.db.close();
   }
 

@@ -146,8 +146,8 @@ describe('headers of what is served', () => {
 
   it.each([
     ['an announcement\'s picture, whose address carries the session', '&token=5f3a9c0d1e2b', 'no-store'],
-    ...['&Token=5f3a', '&token[]=5f3a', '&%74oken=5f3a', '&TOKEN%5B%5D=5f3a', '&tok%65n=5f3a', '&token'].map((extra) =>
-      [`a picture whose address spells the session as ${extra}`, extra, 'no-store'] as const),
+    ...['&Token=5f3a', '&token[]=5f3a', '&%74oken=5f3a', '&TOKEN%5B%5D=5f3a', '&tok%65n=5f3a', '&token'].map((extra): [string, string, string] =>
+      [`a picture whose address spells the session as ${extra}`, extra, 'no-store']),
     ['a picture without the session', '', 'public, max-age=3600'],
   ])('answer %s', async (_what, extra, cache) => {
     const res = await app.inject({ method: 'GET', url: `${D}/photo?name=operator-rapid.svg${extra}` });
