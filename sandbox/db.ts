@@ -116,6 +116,11 @@ CREATE TABLE IF NOT EXISTS driver_replies (
   content TEXT NOT NULL,
   due_ms INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ride_messages (
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ride_messages_by_order ON ride_messages (order_id, at);
 CREATE TABLE IF NOT EXISTS guesses (
   key TEXT PRIMARY KEY,
   failures INTEGER NOT NULL,
@@ -142,7 +147,7 @@ CREATE TABLE IF NOT EXISTS payments (
 // Ids that the app compares as texts start high so they never look like list positions.
 const FIRST_IDS: Record<string, number> = { orders: 5000, announcements: 700, pending_payments: 9000 };
 
-const TABLES = ['guesses', 'sms_sent', 'driver_replies', 'form_tickets', 'payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
+const TABLES = ['guesses', 'sms_sent', 'ride_messages', 'driver_replies', 'form_tickets', 'payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
   'announcements', 'orders', 'sessions', 'codes', 'users'];
 
 export function openDb(file: string): Db {
