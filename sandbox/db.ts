@@ -176,6 +176,8 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['codes', 'created_ms', 'INTEGER'],
   // The account a push record was sent to: a token that changes hands replays none of it to the next.
   ['pushes', 'user_id', 'INTEGER'],
+  // The ride's fare, shown in the history.
+  ['history', 'amount', 'TEXT'],
 ];
 
 function migrate(db: Db): void {

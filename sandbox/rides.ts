@@ -285,10 +285,10 @@ export class Rides {
     const address = order.house_number ? `${order.street_name} nr.${order.house_number}` : order.street_name;
     this.sb.db
       .prepare(
-        `INSERT INTO history (user_id, order_id, driver_id, indicative, address, date, payment_type)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO history (user_id, order_id, driver_id, indicative, address, date, payment_type, amount)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(ride.userId, String(ride.orderId), driver.id, driver.indicative, address, displayDate(), order.payment_type);
+      .run(ride.userId, String(ride.orderId), driver.id, driver.indicative, address, displayDate(), order.payment_type, amount);
     const pays = ending === 'payment' || (ending === 'auto' && order.payment_type === 'online');
     if (pays) {
       const info = this.sb.db

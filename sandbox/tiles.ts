@@ -15,8 +15,13 @@ import { type LatLng, fromLocal, mPerDegLng, toLocal } from './geo';
 export const TILE_SIZE = 256;
 export const MAX_TILE_ZOOM = 22;
 const LABEL_ZOOM = 15;
-const TICK_ZOOM = 16;
-const NUMBER_ZOOM = 17;
+// House numbers (and their ticks) only where they can be read: at 17 a house is some 24 px
+// wide, and a number beside every one of them on both sides crowds the view the order map
+// opens at.
+const TICK_ZOOM = 18;
+const NUMBER_ZOOM = 18;
+/** How far apart a street's names stand at the closer zooms, so the first view shows each street's. */
+const LABEL_EVERY_PX = 240;
 
 const COLOURS = {
   outskirts: '#e4e9d4',
@@ -191,18 +196,26 @@ export function renderTile(world: TileWorld, z: number, tx: number, ty: number):
     const labels: string[] = [];
     for (const s of seen) {
       const lengthM = (s.name.length * size * 0.6) / ppm;
-      const every = z === LABEL_ZOOM ? 2 : 1; // one label per block where it fits, else every other block
+      const blockPx = SPACING_M * ppm;
+      // one name per block where it fits, else on every other block; closer up several per
+      // block, the first some 120 px from the crossing, so a phone's view centred on a
+      // crossing has the names of both streets in it
+      const perBlock = Math.max(1, Math.round(blockPx / LABEL_EVERY_PX));
+      const every = z === LABEL_ZOOM ? 2 : 1;
       const streetIndex = Math.round(s.at / SPACING_M);
-      for (let u = s.from + SPACING_M / 2; u < s.to; u += SPACING_M) {
-        const block = Math.round((u - s.from - SPACING_M / 2) / SPACING_M);
+      for (let start = s.from; start < s.to; start += SPACING_M) {
+        const block = Math.round((start - s.from) / SPACING_M);
         if ((block + streetIndex) % every !== 0) continue;
-        const [west, east, south, north] = s.axis === 'ew'
-          ? [u - lengthM / 2, u + lengthM / 2, s.at, s.at]
-          : [s.at, s.at, u - lengthM / 2, u + lengthM / 2];
-        if (!overlaps(west, east, south, north, margin(size))) continue;
-        const p = s.axis === 'ew' ? px(u, s.at) : px(s.at, u);
-        const turn = s.axis === 'ns' ? ` transform="rotate(-90 ${r1(p.x)} ${r1(p.y)})"` : '';
-        labels.push(`<text x="${r1(p.x)}" y="${r1(p.y)}"${turn}>${escapeXml(s.name)}</text>`);
+        for (let k = 0; k < perBlock; k++) {
+          const u = start + ((k + 0.5) * SPACING_M) / perBlock;
+          const [west, east, south, north] = s.axis === 'ew'
+            ? [u - lengthM / 2, u + lengthM / 2, s.at, s.at]
+            : [s.at, s.at, u - lengthM / 2, u + lengthM / 2];
+          if (!overlaps(west, east, south, north, margin(size))) continue;
+          const p = s.axis === 'ew' ? px(u, s.at) : px(s.at, u);
+          const turn = s.axis === 'ns' ? ` transform="rotate(-90 ${r1(p.x)} ${r1(p.y)})"` : '';
+          labels.push(`<text x="${r1(p.x)}" y="${r1(p.y)}"${turn}>${escapeXml(s.name)}</text>`);
+        }
       }
     }
     if (labels.length) {

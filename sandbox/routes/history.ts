@@ -14,6 +14,7 @@ interface HistoryRow {
   driver_rating: number;
   car_rating: number;
   description: string;
+  amount: string | null;
 }
 
 // The app counts a comment's characters as the passenger sees them (an emoji is one), so the
@@ -49,6 +50,9 @@ const history: RoutePlugin = async (app, { sb }) => {
       carRating: r.car_rating,
       description: r.description,
       combinedAvatar: driverById(r.driver_id)?.avatar ?? '',
+      // more than the app needs to work: the ride's driver and fare, for the passenger to recognise it
+      ...(driverById(r.driver_id) ? { driverName: driverById(r.driver_id)!.name } : {}),
+      ...(r.amount ? { amount: r.amount } : {}),
     }));
   });
 

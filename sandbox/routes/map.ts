@@ -49,12 +49,14 @@ const map: RoutePlugin = async (app, { sb }) => {
     const driver = DRIVERS.find((d) => d.avatar === name);
     let label: string;
     let colour: string;
+    let ink = '#fff';
     if (driver) {
       label = initials(driver.name);
-      colour = ['#2a6f97', '#6a4c93', '#1b998b', '#c44536', '#8a5a44'][DRIVERS.indexOf(driver) % 5];
+      colour = ['#2a6f97', '#6a4c93', '#137a6f', '#c44536', '#8a5a44'][DRIVERS.indexOf(driver) % 5];
     } else if (name === 'operator-valmora.svg' || name === 'operator-rapid.svg') {
       label = name === 'operator-valmora.svg' ? 'VT' : 'RC';
       colour = '#f2b705';
+      ink = '#263238';
     } else {
       fail(404, 'no_such_picture');
     }
@@ -62,7 +64,7 @@ const map: RoutePlugin = async (app, { sb }) => {
     // server or a cache might read it, is kept out of every cache: only the bare name is shared.
     const bare = /^name=[a-z0-9-]{1,40}\.svg$/.test(request.url.split('?')[1] ?? '');
     reply.type('image/svg+xml').header('cache-control', bare ? 'public, max-age=3600' : 'no-store');
-    return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><circle cx="48" cy="48" r="48" fill="${colour}"/><text x="48" y="60" font-family="sans-serif" font-size="34" fill="#fff" text-anchor="middle">${label}</text></svg>`;
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><circle cx="48" cy="48" r="48" fill="${colour}"/><text x="48" y="60" font-family="sans-serif" font-size="34" fill="${ink}" text-anchor="middle">${label}</text></svg>`;
   });
 };
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DRIVERS } from '../../sandbox/drivers';
 import { boot, call, D, orderBody, type Passenger, passenger, pushes, pushesUntil } from './helpers';
 
 let app: FastifyInstance;
@@ -41,6 +42,9 @@ describe('finished rides in the history', () => {
     const list = await historyOf(p);
     expect(list.map((e: { orderId: string }) => e.orderId)).toEqual([ride.orderId, older.orderId]);
     expect(list[0]).toMatchObject({ driverId: ride.driverId, indicative: ride.indicative, paymentType, driverRating: -1 });
+    // with the driver's name and the ride's fare, for the passenger to know the ride again
+    const driver = DRIVERS.find((d) => d.id === ride.driverId)!;
+    expect([list[0].driverName, list[0].amount]).toEqual([driver.name, app.sandbox.scenario.amount]);
   });
 
   it("is each passenger's own: another passenger can neither see, review nor delete it", async () => {

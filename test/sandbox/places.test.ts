@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DRIVERS } from '../../sandbox/drivers';
 import { reverseGeocode } from '../../sandbox/gazetteer';
 import { fromLocal } from '../../sandbox/geo';
 import { DEFAULT_CENTER } from '../../sandbox/sandbox';
@@ -133,5 +134,24 @@ describe('drivers, history and reviews', () => {
     expect((await call(app, p, 'GET', `${D}/history`)).json().map((h: { id: number }) => h.id)).toEqual([second.id]);
     expect((await call(app, p, 'DELETE', `${D}/history`)).statusCode).toBe(200);
     expect((await call(app, p, 'GET', `${D}/history`)).json()).toEqual([]);
+  });
+});
+
+/** WCAG contrast of two #rrggbb colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('the pictures of drivers and operators', () => {
+  it.each([...DRIVERS.map((d) => d.avatar), 'operator-valmora.svg', 'operator-rapid.svg'])('%s writes its initials at 4.5:1 or more on its disc', async (name) => {
+    const svg = (await app.inject({ method: 'GET', url: `${D}/photo?name=${name}` })).body;
+    const disc = /<circle [^>]*fill="(#[0-9a-f]{6})"/i.exec(svg)?.[1];
+    const ink = /<text [^>]*fill="(#[0-9a-f]{3,6})"/i.exec(svg)?.[1].replace(/^#(.)(.)(.)$/, '#$1$1$2$2$3$3');
+    expect(contrast(disc!, ink!)).toBeGreaterThanOrEqual(4.5);
   });
 });

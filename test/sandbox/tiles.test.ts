@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GRID_EXTENT_M, type Point, SPACING_M, STREETS, type Street, pathLength, reverseGeocode } from '../../sandbox/gazetteer';
 import { fromLocal, toLocal } from '../../sandbox/geo';
 import { DEFAULT_CENTER } from '../../sandbox/sandbox';
-import { renderTile, tileOf } from '../../sandbox/tiles';
+import { renderTile, TILE_SIZE, tileOf, worldPixel } from '../../sandbox/tiles';
 import { approachPath, walkStreets } from '../../sandbox/traffic';
 import { boot, D } from './helpers';
 
@@ -68,12 +68,12 @@ describe('map tiles of the town', () => {
     expect(texts(res.body)).toContain(address.streetName);
   });
 
-  it('writes the house numbers that reverse geocoding reads back, at zoom 17', async () => {
+  it('writes the house numbers that reverse geocoding reads back, at zoom 18', async () => {
     for (const [x, y] of [[333, 8], [-1150, -402], [-6, 2569]]) {
       const point = at(x, y);
       const address = reverseGeocode(DEFAULT_CENTER, point);
-      const t = tileOf(point, 17);
-      const svg = (await tile(17, t.x, t.y)).body;
+      const t = tileOf(point, 18);
+      const svg = (await tile(18, t.x, t.y)).body;
       expect(texts(svg)).toContain(address.houseNumber);
     }
   });
@@ -91,8 +91,44 @@ describe('map tiles of the town', () => {
   it('shows no names where they would not fit, and house numbers only close up', () => {
     const t14 = tileOf(at(150, 10), 14);
     expect(texts(renderTile({ center: DEFAULT_CENTER }, 14, t14.x, t14.y))).toEqual([]);
-    const t16 = tileOf(at(150, 10), 16);
-    expect(texts(renderTile({ center: DEFAULT_CENTER }, 16, t16.x, t16.y)).every((s) => !/^[0-9]+$/.test(s))).toBe(true);
+    // the order map opens at 17: streets and their names, no house numbers or ticks yet
+    for (const z of [16, 17]) {
+      const t = tileOf(at(150, 10), z);
+      const svg = renderTile({ center: DEFAULT_CENTER }, z, t.x, t.y);
+      expect([z, texts(svg).filter((s) => /^[0-9]+$/.test(s)), /<path d="M[^"]*l/.test(svg)]).toEqual([z, [], false]);
+    }
+    const t18 = tileOf(at(150, 10), 18);
+    expect(texts(renderTile({ center: DEFAULT_CENTER }, 18, t18.x, t18.y)).filter((s) => /^[0-9]+$/.test(s)).length).toBeGreaterThan(4);
+  });
+
+  it.each([
+    ['the town centre', 0, 0],
+    ['a crossing in the north-west', -800, 1200],
+    ['the middle of a block', 200, 0],
+  ])("shows whole, in a phone's first view of the order map (zoom 17) at %s, the names of the streets there", (_what, x, y) => {
+    // a 390 x 796 map around the point, as the order screen opens it
+    const z = 17;
+    const centre = worldPixel(at(x, y), z);
+    const view = { left: centre.x - 195, right: centre.x + 195, top: centre.y - 398, bottom: centre.y + 398 };
+    const whole: string[] = [];
+    for (let tx = Math.floor(view.left / TILE_SIZE); tx <= Math.floor(view.right / TILE_SIZE); tx++) {
+      for (let ty = Math.floor(view.top / TILE_SIZE); ty <= Math.floor(view.bottom / TILE_SIZE); ty++) {
+        const svg = renderTile({ center: DEFAULT_CENTER }, z, tx, ty);
+        const size = Number(/<g [^>]*font-size="([0-9.]+)" fill="#2b2b2b"/.exec(svg)?.[1] ?? 0);
+        for (const m of svg.matchAll(/<text x="([-0-9.]+)" y="([-0-9.]+)"( transform="rotate[^"]*")?>([^<]*)<\/text>/g)) {
+          const [cx, cy] = [tx * TILE_SIZE + Number(m[1]), ty * TILE_SIZE + Number(m[2])];
+          const half = (m[4].length * size * 0.6) / 2;
+          const [w, h] = m[3] ? [size / 2, half] : [half, size / 2];
+          if (cx - w >= view.left && cx + w <= view.right && cy - h >= view.top && cy + h <= view.bottom) whole.push(m[4]);
+        }
+      }
+    }
+    const here = STREETS.filter((s) => {
+      const [along, across] = s.axis === 'ew' ? [x, y] : [y, x];
+      return Math.abs(across - s.at) < 1 && along >= s.from && along <= s.to;
+    });
+    expect(here.length).toBeGreaterThan(0);
+    for (const s of here) expect(whole).toContain(s.name);
   });
 
   it.each([
@@ -157,9 +193,10 @@ describe('settings and caching of the tiles', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('sends a tile compressed as %s accepts (%s), the same picture each time', async (accept, encoding) => {
-    const t = tileOf(at(0, 0), 17);
-    const plain = renderTile({ center: DEFAULT_CENTER }, 17, t.x, t.y);
-    const ask = () => app.inject({ method: 'GET', url: `/tiles/17/${t.x}/${t.y}.svg`, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    // a close-up tile, with its house numbers: the most there is to send
+    const t = tileOf(at(0, 0), 18);
+    const plain = renderTile({ center: DEFAULT_CENTER }, 18, t.x, t.y);
+    const ask = () => app.inject({ method: 'GET', url: `/tiles/18/${t.x}/${t.y}.svg`, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
     const [first, again] = [await ask(), await ask()];
     expect(first.headers['content-encoding']).toBe(encoding);
     expect(first.headers['content-type']).toBe('image/svg+xml; charset=utf-8');

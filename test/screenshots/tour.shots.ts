@@ -51,6 +51,8 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
     await j.control('POST', '/sandbox/accounts', { phone, password: PASSWORD, name: 'Ioana Rus', email: 'ioana@example.test', languageTag: locale, confirmed: true });
     await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
     await j.context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng });
+    // a stored card, for the payment sheet
+    j.server.sandbox.db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ioana Rus', '', '5555 **** **** 4444', '2026-12-23')").run(userId());
   });
   afterAll(async () => {
     await j?.close();
@@ -122,7 +124,6 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
 
   it('the payment sheet the driver asks for', async () => {
     const db = j.server.sandbox.db;
-    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ioana Rus', '', '5555 **** **** 4444', '2026-12-23')").run(userId());
     const row = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, '5021', 102, '18.50')").run(userId());
     const paymentId = issueTicket(db, 'payment', userId(), Number(row.lastInsertRowid));
     const indicative = await page.evaluate(() => localStorage.getItem('taxi.indicative'));
@@ -131,8 +132,10 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
       .toBe(1);
     const sheet = page.getByRole('dialog', { name: T.PAYMENT_TITLE });
     await sheet.waitFor({ timeout: 15_000 });
-    await shot('payment');
-    await page.keyboard.press('Escape');
+    await sheet.getByText('5555 **** **** 4444').waitFor();
+    await shot('pay-sheet');
+    await sheet.getByRole('button', { name: T.CANCEL }).click();
+    await sheet.waitFor({ state: 'hidden' });
   });
 
   it('the lists of the side menu, empty and filled', async () => {
@@ -147,6 +150,7 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
     const db = j.server.sandbox.db;
     if (ALL) {
       db.prepare('DELETE FROM cards WHERE user_id = ?').run(userId());
+      db.prepare('DELETE FROM history WHERE user_id = ?').run(userId());
       for (const [route, title] of screens) {
         await page.goto(`${j.origin}/#/app/${route}`);
         await page.getByRole('heading', { level: 1, name: T[title] }).waitFor();
@@ -156,12 +160,12 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
     }
     const user = userId();
     const addHistory = db.prepare(
-      "INSERT INTO history (user_id, order_id, driver_id, indicative, address, date, payment_type, driver_rating, car_rating) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 5)",
+      'INSERT INTO history (user_id, order_id, driver_id, indicative, address, date, payment_type, driver_rating, car_rating, amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 5, ?)',
     );
-    addHistory.run(user, '5001', 103, 'C7', 'Strada Teilor 4, Valmora', '2026-12-20 08:40', 'pos', 5);
-    addHistory.run(user, '5002', 102, 'B12', 'Bulevardul Luminii 12, Valmora', '2026-12-22 18:05', 'online', -1);
-    addHistory.run(user, '5003', 101, 'A3', 'Piața Unirii 1, Valmora', '2026-12-23 10:15', 'cash', -1);
-    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ioana Rus', '', '5555 **** **** 4444', '2026-12-23')").run(user);
+    addHistory.run(user, '5001', 103, '27', 'Strada Teilor nr.4', '2026-12-20 08:40', 'pos', 5, '23.00');
+    addHistory.run(user, '5002', 102, '15', 'Bulevardul Luminii nr.12', '2026-12-22 18:05', 'online', -1, '18.50');
+    addHistory.run(user, '5003', 101, '12', 'Calea Valmorei nr.31', '2026-12-23 10:15', 'cash', -1, '14.20');
+    if (ALL) db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ioana Rus', '', '5555 **** **** 4444', '2026-12-23')").run(user);
     db.prepare("INSERT INTO payments (user_id, order_no, card_no, amount, date, driver_id) VALUES (?, '5002', '5555 **** **** 4444', '18.50', '2026-12-22 18:30', 102)").run(user);
     db.prepare("INSERT INTO favorite_addresses (user_id, name, lat, lng) VALUES (?, 'Acasă', 45.7537, 21.2257)").run(user);
     db.prepare("INSERT INTO driver_marks (user_id, driver_id, kind) VALUES (?, 101, 'favorite'), (?, 103, 'blocked')").run(user, user);

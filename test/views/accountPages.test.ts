@@ -121,8 +121,18 @@ describe('profile page', () => {
     expect(field(root, 'Email').value).toBe('ana@example.test');
     const save = wrapper.findAll('button').find((b) => b.text() === 'Save')!;
     expect(save.attributes('disabled')).toBeDefined();
+    // the disabled Save says why, and names that line for a screen reader
+    const why = () => root.ownerDocument.getElementById(save.attributes('aria-describedby') ?? '')?.textContent;
+    expect(why()).toBe('To save the changes, enter your current password.');
     await type(root, 'Password', '12345');
     expect(wrapper.text()).toContain('Password must be at least 6 characters long.');
+    expect(why()).toBe('Password must be at least 6 characters long.');
+    expect(wrapper.text()).not.toContain('To save the changes');
+    await type(root, 'Password', '123456');
+    await type(root, 'Name', '');
+    expect(why()).toBe('To save the changes, fill in your name and email.');
+    await type(root, 'Name', 'Ana');
+    expect([save.attributes('disabled'), save.attributes('aria-describedby'), wrapper.text().includes('To save the changes')]).toEqual([undefined, undefined, false]);
     expect(wrapper.text()).toContain('Delete account');
     wrapper.unmount();
   });

@@ -56,6 +56,18 @@ describe('favourite-addresses screen', () => {
     wrapper.unmount();
   });
 
+  it('with no address says how to save one, and leads to the map', async () => {
+    const { app, wrapper } = await screen([]);
+    expect(wrapper.findAll('.address-empty p').map((p) => p.text())).toEqual([
+      'No favorite address found',
+      'To save one, move the map until the pin stands on the place, then tap the house button at the top left of the map.',
+    ]);
+    await wrapper.findAll('button').find((b) => b.text() === 'Go to the map')!.trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.navigator.name).toBe('app.order');
+    wrapper.unmount();
+  });
+
   it('tapping a row asks to order a taxi there', async () => {
     const { app, wrapper, button } = await screen();
     await button('Gării nr.3')!.trigger('click');

@@ -48,6 +48,19 @@ describe('history page', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['both', { driverName: 'Radu Mireanu', amount: '18.50' }, ['Driver: Radu Mireanu', 'Fare: 18.50 lei']],
+    ['a fare as a number', { amount: 21 }, ['Fare: 21.00 lei']],
+    ['the driver only', { driverName: ' Ana Pop ' }, ['Driver: Ana Pop']],
+    ['empty or unusable values', { driverName: '', amount: { value: 3 } }, []],
+    ['neither', {}, []],
+  ])("shows the ride's driver and fare where the record has them: %s", async (_what, fields, shown) => {
+    const { wrapper } = await historyPage([ride({ id: 1, ...fields })]);
+    expect(items()[0].querySelectorAll('.history-details span').length).toBe(shown.length);
+    expect([...items()[0].querySelectorAll('.history-details span')].map((s) => s.textContent!.trim())).toEqual(shown);
+    wrapper.unmount();
+  });
+
   it('shows the empty line and still offers "Delete history" when no ride has a driver', async () => {
     const { wrapper } = await historyPage([ride({ driverId: 0 })]);
     expect(items()).toHaveLength(0);

@@ -5,6 +5,7 @@ import type { Component } from 'vue';
 import type { HttpRequest } from '../../src/platform/ports';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
 import Addresses from '../../src/taxi/templates/views/addresses.vue';
+import Card from '../../src/taxi/templates/views/card.vue';
 import Drivers from '../../src/taxi/templates/views/drivers.vue';
 import History from '../../src/taxi/templates/views/history.vue';
 import Payment from '../../src/taxi/templates/views/payment.vue';
@@ -23,6 +24,7 @@ const screens: Array<[string, Component, string, HttpRequest['method'], string, 
   ['payments', Payment, '/app/payment', 'POST', '/api/v1/payments', [], { en: 'No payments found!', ro: 'Nu s-a găsit nicio plată!' }],
   ['ride history', History, '/app/history', 'GET', '/api/v1/history', [], { en: 'No booking found!', ro: 'Nu s-a găsit nicio comandă!' }],
   ['favourite addresses', Addresses, '/app/addresses', 'GET', '/api/v1/favorite-addresses', [], { en: 'No favorite address found', ro: 'Nu s-a găsit nicio adresă favorită' }],
+  ['bank cards', Card, '/app/card', 'POST', '/api/cards', [], { en: 'No cards found!', ro: 'Nu s-a găsit niciun card!' }],
   ['favourite drivers', Drivers, '/app/drivers', 'GET', '/api/v1/drivers', { favorites: [], blocked: [] }, { en: 'No favorite driver found!', ro: 'Nu s-a găsit niciun șofer favorit!' }],
 ];
 

@@ -75,6 +75,16 @@ describe('card page', () => {
   });
 });
 
+describe('card page with no card', () => {
+  it('says how to add one, until the form is open', async () => {
+    const { wrapper } = await page(Card, '/app/card', '/api/cards', []);
+    expect(wrapper.findAll('.cards-empty p').map((p) => p.text())).toEqual(['No cards found!', 'To pay rides in the app, tap "Add card" and fill in the bank\'s secure form.']);
+    await wrapper.get('button.add-card').trigger('click');
+    expect(wrapper.find('.cards-empty').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
+
 describe('payments page', () => {
   it('writes each row as "Order number: … (Number card: …)" with the date, as text', async () => {
     const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', [
@@ -139,19 +149,24 @@ describe('payments page', () => {
     expect([del(0).getAttribute('aria-disabled'), footer().getAttribute('aria-busy')]).toEqual([null, null]);
   });
 
-  it('shows "No payments found!" and the footer Delete for an empty list', async () => {
-    const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', []);
-    expect(wrapper.get('.no-payments').text()).toBe('No payments found!');
-    expect(wrapper.get('.delete-all').text()).toBe('Delete');
+  it.each([
+    ['an empty list', [], false],
+    ['payments without a driver only', [{ id: 1, order_no: '5001', card_no: 'c', date: 'd', driverId: 0 }], false],
+    ['one payment', [{ id: 1, order_no: '5001', card_no: 'c', date: 'd', driverId: 3 }], true],
+  ])('offers the footer Delete only with something to delete: %s', async (_what, body, footer) => {
+    const { wrapper } = await page(Payment, '/app/payment', '/api/v1/payments', body);
+    expect([wrapper.find('.no-payments').exists() ? wrapper.get('.no-payments').text() : null, wrapper.findAll('footer button').map((b) => b.text())])
+      .toEqual([footer ? null : 'No payments found!', footer ? ['Delete'] : []]);
   });
 });
 
 describe('payment dialog', () => {
   const PENDING = { activePage: 'order', paid: '0', orderId: 'pay-1', orderAmount: '12.5' };
 
-  it('with one card shows the amount sentence and the two buttons, and no choice list', async () => {
+  it('with one card names the card to be charged, shows the amount sentence and the two buttons, and no choice list', async () => {
     const { wrapper } = await page(PayOrder, '/app/order', '/api/cards', [{ id: 1, card_masked: '4111 **** **** 1111' }], PENDING);
     expect(wrapper.get('[role="dialog"]').attributes('aria-label')).toBe('Order payment');
+    expect(wrapper.get('.pay-card').text()).toBe('Card to be charged: 4111 **** **** 1111');
     expect(wrapper.get('.pay-amount').text()).toBe('The driver requested the payment of the amount of 12.50 lei for the order placed');
     expect(wrapper.find('select').exists()).toBe(false);
     expect(wrapper.findAll('.pay-buttons button').map((b) => b.text())).toEqual(['Cancel', 'Approve payment']);
@@ -175,6 +190,7 @@ describe('payment dialog', () => {
       { id: 2, card_masked: '5555 **** **** 4444' },
     ], PENDING);
     expect(wrapper.get('label span').text()).toBe('Choose card:');
+    expect(wrapper.find('.pay-card').exists()).toBe(false);
     expect(wrapper.findAll('option').map((o) => [o.attributes('value'), o.text()])).toEqual([
       ['', 'Select'],
       ['1', '4111 **** **** 1111'],

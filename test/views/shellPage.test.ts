@@ -41,6 +41,9 @@ describe('the shell at start', () => {
     expect(items).toEqual(MENU_ITEMS.map((i) => app.language.t(i.key)));
     expect(items).toContain('Edit profile');
     expect(document.activeElement?.textContent).toContain('Edit profile');
+    // the passenger's name above the items
+    expect(wrapper.get('#side-menu .side-menu-name').text()).toBe('AAna');
+    expect(wrapper.get('#side-menu .side-menu-name [aria-hidden]').text()).toBe('A');
     await wrapper.get('button[aria-controls="side-menu"]').trigger('click');
     await flushPromises();
     expect(wrapper.findAll('#side-menu .menu-item')).toHaveLength(MENU_ITEMS.length);

@@ -20,6 +20,12 @@ export class AppController extends OrderController implements ShellScreen {
     this.userEmail = email === undefined || email === 'undefined' ? '' : email;
   }
 
+  /** The passenger's name as the sign-in or the profile last stored it, for the side menu. */
+  get userName(): string {
+    const name = this.s.store.get('username');
+    return name === undefined || name === 'undefined' || name === 'null' ? '' : name.trim();
+  }
+
   get orderState() {
     return this.s.state.orderState;
   }

@@ -20,6 +20,8 @@ export class CardController implements Screen {
     status: '',
     /** A pre-card request is under way. */
     saving: false,
+    /** The card list's request is under way. */
+    loading: false,
   });
   private readonly userPhone: string | undefined;
   private disposed = false;
@@ -49,6 +51,11 @@ export class CardController implements Screen {
     return recordsOf<CardRecord>(this.state.cards);
   }
 
+  /** No card to list, once the list's answer (or its failure) is in. */
+  get empty(): boolean {
+    return !this.state.loading && this.cards.length === 0;
+  }
+
   brandOf(card: CardRecord) {
     return cardBrand(card.card_masked);
   }
@@ -56,12 +63,14 @@ export class CardController implements Screen {
   async getCards(): Promise<void> {
     this.state.cards = [];
     if (!this.payments.signedIn) return;
+    this.state.loading = true;
     await this.payments.cards(this.userPhone).then(
       ({ body }) => {
         this.state.cards = body;
       },
       () => undefined, // a failed load leaves the list empty
     );
+    this.state.loading = false;
   }
 
   async showClearCards(id: CardRecord['id']): Promise<void> {

@@ -1,4 +1,5 @@
 import { reactive, shallowReactive, watch, type WatchStopHandle } from 'vue';
+import { amountText } from '../widgets/formats';
 import { alreadyGone } from '../services/api';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
@@ -40,6 +41,17 @@ export function paymentIcon(paymentType: unknown): PaymentIcon {
 
 // A driver id 0 marks a ride without a driver.
 const isZero = (v: unknown) => v === 0 || v === '0';
+
+/** A text the server's record carries for a field, or null (missing, empty, not a text). */
+function shownText(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+}
+
+/** The ride's driver and fare (written as amounts are, in the language shown), where the server's record has them. */
+export function rideDetails(entry: Record<string, unknown>, language?: string): { driver: string | null; fare: string | null } {
+  const fare = typeof entry.amount === 'number' && !Number.isFinite(entry.amount) ? null : amountText(entry.amount, language);
+  return { driver: shownText(entry.driverName), fare };
+}
 
 /** Only rides not rated yet are offered for a review. */
 export function canReview(entry: Pick<HistoryEntry, 'driverRating'>): boolean {

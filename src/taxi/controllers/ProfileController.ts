@@ -41,6 +41,12 @@ export class ProfileController implements Screen {
     return n >= 1 && n <= 5 ? 'PASSWORD_NO_CH' : null;
   }
 
+  /** Why Save cannot be pressed yet, where the form shows no error line of its own. */
+  get saveHint(): 'SAVE_NEEDS_PASSWORD' | 'SAVE_NEEDS_FIELDS' | null {
+    if (this.valid || this.passwordMessage) return null;
+    return this.form.password === '' ? 'SAVE_NEEDS_PASSWORD' : 'SAVE_NEEDS_FIELDS';
+  }
+
   get valid(): boolean {
     return this.form.name !== '' && this.form.email !== '' && this.form.password.length >= 6;
   }
