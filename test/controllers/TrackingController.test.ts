@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMap } from '../../src/platform/fake/map';
+import { MapController } from '../../src/taxi/widgets/MapController';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import type { PushNotice } from '../../src/taxi/shell/PushRouter';
 import type { FakePlatform } from '../../src/platform/fake';
@@ -30,7 +31,7 @@ interface Ride {
 const trackingRegion = { page: 'tracking' };
 
 /** The app opened on the tracking screen of a ride in progress, the page's map region in place. */
-async function openRide(opts: { store?: Record<string, string | undefined>; selected?: object[]; platform?: 'Android' | 'iOS' } = {}): Promise<Ride> {
+async function openRide(opts: { store?: Record<string, string | undefined>; selected?: object[]; platform?: 'Android' | 'iOS' | 'browser' } = {}): Promise<Ride> {
   const store = Object.fromEntries(Object.entries({ ...rideStore, ...opts.store }).filter(([, v]) => v !== undefined)) as Record<string, string>;
   const app = await makeApp({
     store,
@@ -116,6 +117,24 @@ describe('opening the tracking screen', () => {
     await app.navigator.go('app.tracking');
     await vi.advanceTimersByTimeAsync(0);
     expect(localize).toEqual(sent);
+  });
+
+  it('locates the map of each opening, also when the passenger comes back from another screen', async () => {
+    const { app, map } = await openRide({ platform: 'browser' });
+    // the page's map widget, which answers the screen's request to locate
+    new MapController(app.map, app.bus, 'tracking', trackingRegion);
+    const fixes = () => map.views.map((v) => v.fixesAsked.length);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fixes()).toEqual([1]);
+    await app.navigator.go('app.profile');
+    await vi.advanceTimersByTimeAsync(0);
+    map.fix = { lat: 45.7601, lng: 21.2302 };
+    await app.navigator.go('app.tracking');
+    await vi.advanceTimersByTimeAsync(1000);
+    // the new map is the one asked and moved to the fix; the first one is left alone
+    expect(fixes()).toEqual([1, 1]);
+    expect(map.views[1].cameraMoves.at(-1)).toEqual({ target: { lat: 45.7601, lng: 21.2302 }, zoom: 17 });
+    expect(map.views[0].cameraMoves.some((m) => m.target.lat === 45.7601)).toBe(false);
   });
 
   it('lists the cars still on their way, in both languages', async () => {

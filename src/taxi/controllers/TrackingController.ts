@@ -12,6 +12,8 @@ import { carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordin
 /** What the tracking screen asks of the map service. */
 export interface TrackingMap {
   initMap(slot: 'tracking', orderId: string, position?: Coordinates): void;
+  /** This opening will make its own map: locating waits for it rather than the one of an earlier opening. */
+  expectMap(slot: 'tracking'): void;
   /** Runs cb once the screen's map widget is on the page. */
   whenRegion(slot: 'tracking', cb: () => void): void;
   keepCentered(): void;
@@ -175,11 +177,12 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.ride.restore();
     this.ride.watchPositions();
     this.startCentring();
+    const orderId = store.get('orderId') ?? '';
+    if (orderId !== '') this.map.expectMap('tracking');
     void platform.locationSettings.isLocationAvailable().then(
       (available) => available && bus.emit('map.localize', 'tracking'),
       (e: unknown) => platform.debug('location availability', e),
     );
-    const orderId = store.get('orderId') ?? '';
     this.orderToCancel = orderId;
     if (orderId !== '') {
       this.indicatives = [store.get('indicative') ?? ''];
