@@ -39,6 +39,8 @@ class LeafletView implements MapView {
   private hand: 'none' | 'dragging' | 'gliding' = 'none';
   private ownLocation: Leaflet.CircleMarker | undefined;
   private ownLocationWatch: number | undefined;
+  /** The watch's latest position: with a watch open the browser hands each change to it alone. */
+  private watchFix: LatLng | undefined;
   private readonly resize: ResizeObserver | undefined;
 
   constructor(
@@ -79,14 +81,19 @@ class LeafletView implements MapView {
     if (!enabled) {
       if (this.ownLocationWatch !== undefined) navigator.geolocation?.clearWatch(this.ownLocationWatch);
       this.ownLocationWatch = undefined;
+      this.watchFix = undefined;
       this.ownLocation?.remove();
       this.ownLocation = undefined;
       return;
     }
     if (this.ownLocationWatch !== undefined || !navigator.geolocation) return;
     this.ownLocationWatch = navigator.geolocation.watchPosition(
-      (p) => this.showOwnLocation({ lat: p.coords.latitude, lng: p.coords.longitude }),
-      () => undefined,
+      (p) => {
+        this.watchFix = { lat: p.coords.latitude, lng: p.coords.longitude };
+        this.showOwnLocation(this.watchFix);
+      },
+      // a watch that fails (permission taken away, no signal) no longer knows where the phone is
+      () => (this.watchFix = undefined),
       { enableHighAccuracy: true, maximumAge: 5000 },
     );
   }
@@ -143,16 +150,30 @@ class LeafletView implements MapView {
     return new LeafletMarker(marker);
   }
 
+  /**
+   * One fix. While the own-location watch is open, a fresh fix asked beside it waits for a
+   * change of position that the browser hands to the watch instead (Chromium), so it times
+   * out with the phone still or moving: the watch's latest position is then the fix, as the
+   * watch hears every change.
+   */
   getMyLocation(o: { enableHighAccuracy: boolean; timeout: number }): Promise<LatLng> {
     return new Promise((resolve, reject) => {
       if (!navigator.geolocation) return reject(new Error('no geolocation'));
+      const watched = () => (this.ownLocationWatch !== undefined ? this.watchFix : undefined);
+      const known = watched();
+      if (known) return resolve({ ...known });
       navigator.geolocation.getCurrentPosition(
         (p) => {
           const fix = { lat: p.coords.latitude, lng: p.coords.longitude };
           if (this.ownLocationWatch !== undefined) this.showOwnLocation(fix);
           resolve(fix);
         },
-        reject,
+        (e) => {
+          // the watch, opened meanwhile, may have heard the position this request missed
+          const heard = watched();
+          if (heard) resolve({ ...heard });
+          else reject(e);
+        },
         { enableHighAccuracy: o.enableHighAccuracy, timeout: o.timeout, maximumAge: 0 },
       );
     });
