@@ -45,13 +45,13 @@ describe('tracking page', () => {
   it('shows the conversation as text with its times, the passenger on the right and the driver highlighted', async () => {
     const { app, wrapper } = await trackingPage();
     app.platform.push.deliver({ type: 'message', indicative: '15', content: '<b>Outside</b>' });
-    vi.setSystemTime(new Date(2026, 11, 23, 14, 3, 30));
+    vi.setSystemTime(new Date(2026, 11, 23, 14, 4, 30));
     app.state.messages.push({ by: 'client', text: 'Coming', time: new Date() });
     await flushPromises();
     const lines = wrapper.findAll('.conversation li');
     expect(lines.map((l) => [l.classes('bubble-driver') ? 'driver' : 'client', l.find('.bubble-text').text(), l.find('time').text()])).toEqual([
-      ['driver', '<b>Outside</b>', '14:03:09'],
-      ['client', 'Coming', '14:03:30'],
+      ['driver', '<b>Outside</b>', '14:03'],
+      ['client', 'Coming', '14:04'],
     ]);
     expect(wrapper.find('.conversation b').exists()).toBe(false);
     expect(wrapper.find('[role=tab][aria-selected=true]').text()).toBe('Messages');

@@ -7,7 +7,8 @@ import type { TaxiServices } from '../shell/services';
 import { ApiFailure } from '../services/api';
 import { reportNoAnswer, gotNoAnswer } from '../services/noAnswer';
 import { company } from '../content/company';
-import { carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordinates, shareText, storedPoint, type SelectedDriver } from './trackingRules';
+import { phoneText } from '../widgets/formats';
+import { arrivalMinutes, carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordinates, shareText, storedPoint, type SelectedDriver } from './trackingRules';
 
 /** What the tracking screen asks of the map service. */
 export interface TrackingMap {
@@ -42,6 +43,8 @@ const POPUP_AFTER_MS = 2010;
 const END_AFTER_COMPLETION_MS = 2010;
 const TOUCH_REFRESH_AFTER_MS = 500;
 const SHARE_NOTE_FOR_MS = 8000;
+/** How often the arrival estimate is worked out again while the screen is shown. */
+export const ARRIVAL_TICK_MS = 15_000;
 /** A message unanswered this long is told as not sent, and the send button opens again. */
 export const MESSAGE_ANSWER_MS = 20_000;
 /** A cancel unanswered this long gets the connectivity message, and "Cancel order" opens again. */
@@ -66,7 +69,10 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     sharing: false,
     /** How the last share ended, when the passenger should hear of it. */
     shareNote: null as null | 'copied' | 'failed',
+    /** The clock the arrival estimates are read at; it ticks while the screen is shown. */
+    now: Date.now(),
   });
+  private clock: ReturnType<typeof setInterval> | undefined;
   /** The followed cars' indicatives; unset when no single order is followed. */
   private indicatives: string[] | undefined;
   private noCompletedOrdersReceived = 0;
@@ -98,7 +104,22 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     const t = (key: string) => this.s.language.t(key);
     return (this.s.state.selectedDrivers as SelectedDriver[])
       .filter((d) => d.arrivedStatus !== 1)
-      .map((d) => carLine(d, t, english));
+      .map((d) => carLine(d, t, english, this.arrivalEstimate(d, new Date(this.view.now))));
+  }
+
+  /**
+   * Minutes until this car is at the pick-up point: its last position at town pace, or the
+   * announced minutes counted down from the acceptance; never a time already past.
+   */
+  private arrivalEstimate(d: SelectedDriver, now: Date): number | undefined {
+    const { store } = this.s;
+    return arrivalMinutes({
+      announced: d.timeLeft,
+      acceptedAt: this.ride.pickup().acceptedAt,
+      now,
+      car: d.indicative === undefined ? undefined : this.ride.cars[String(d.indicative)],
+      pickup: storedPoint(store.get('clientLatitude'), store.get('clientLongitude')),
+    });
   }
 
   /** The accepted driver, as the card over the map shows them; null when none is known. */
@@ -130,7 +151,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     if (numbers.length === 0) return;
     if (numbers.length === 1) return this.s.platform.dialer.dial(numbers[0]);
     void this.s.language.current().then((t) =>
-      this.s.ui.dialogs.show(this.s.language.t('CALL_DISPATCH'), '', [...numbers.map((n) => ({ text: n, onTap: () => this.s.platform.dialer.dial(n) })), { text: t.close }]),
+      this.s.ui.dialogs.show(this.s.language.t('CALL_DISPATCH'), '', [...numbers.map((n) => ({ text: phoneText(n), onTap: () => this.s.platform.dialer.dial(n) })), { text: t.close }]),
     );
   }
 
@@ -139,7 +160,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     const number = dialable(company.emergencyPhone);
     if (!number) return;
     void this.s.language.current().then((t) =>
-      this.s.ui.dialogs.show(t.emergencyTitle, `${t.emergencyText} ${number}?`, [{ text: t.no }, { text: `${t.emergencyCall} ${number}`, onTap: () => this.s.platform.dialer.dial(number) }]),
+      this.s.ui.dialogs.show(t.emergencyTitle, `${t.emergencyText} ${phoneText(number)}?`, [{ text: t.no }, { text: `${t.emergencyCall} ${phoneText(number)}`, onTap: () => this.s.platform.dialer.dial(number) }]),
     );
   }
 
@@ -147,9 +168,11 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   async share(): Promise<void> {
     const driver = this.ride.driver();
     if (!driver || this.view.sharing) return;
-    const { address, acceptedAt } = this.ride.pickup();
-    const minutes = Number(driver.timeLeft);
-    const arrival = acceptedAt && minutes > 0 ? new Date(acceptedAt.getTime() + minutes * 60_000) : undefined;
+    const { address } = this.ride.pickup();
+    // the same estimate as the car line, from now: never a time already past
+    const now = new Date();
+    const minutes = this.arrivalEstimate(driver as SelectedDriver, now);
+    const arrival = minutes === undefined ? undefined : new Date(now.getTime() + minutes * 60_000);
     const arrived = this.view.isArrived === '1';
     const content = shareText({ name: driver.name, carModel: driver.carModel, licencePlate: driver.licencePlate, address, arrival, arrived }, (k) => this.s.language.t(k));
     this.view.sharing = true;
@@ -179,6 +202,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.startCentring();
     const orderId = store.get('orderId') ?? '';
     if (orderId !== '') this.map.expectMap('tracking');
+    this.view.now = Date.now();
+    this.clock = setInterval(() => (this.view.now = Date.now()), ARRIVAL_TICK_MS);
     void platform.locationSettings.isLocationAvailable().then(
       (available) => available && bus.emit('map.localize', 'tracking'),
       (e: unknown) => platform.debug('location availability', e),
@@ -200,6 +225,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   }
 
   dispose(): void {
+    clearInterval(this.clock);
     if (this.ride.shown !== this) return;
     this.ride.shown = null;
     this.ride.stopWatchingPositions();
@@ -269,6 +295,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   private followCar(notice: PushNotice): void {
     const position = parseCoordinates(notice.coordinates);
     if (!position) return;
+    if (notice.indicative !== undefined) this.ride.placeCar(notice.indicative, { latitude: Number(position[0]), longitude: Number(position[1]) });
     const chosen = getFitBoundIndicative(this.s.state.selectedDrivers as SelectedDriver[], this.s.store.get('indicative'));
     if (chosen === undefined) return;
     const indicatives = this.indicatives ?? [];
