@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJourney, type Journey } from './harness';
+import { orderAndAccept, startJourney, type Journey } from './harness';
 
 const PHONE = '0722333444';
 const PASSWORD = 'locate55';
@@ -67,5 +67,15 @@ describe('"Localize me" in a browser', () => {
     const moved = nextLookUp(page);
     await localize.click();
     expect(await moved).toEqual({ lat: MOVED.latitude, lon: MOVED.longitude });
+  });
+
+  it('locates the tracking map too, after the order screen has located the passenger', async () => {
+    const { page } = j;
+    await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'none', tabletWait: 2, timeScale: 5 });
+    const located = page.waitForRequest((r) => r.url().includes('/dispatch/api/v1/reverse') && page.url().includes('/app/tracking'), { timeout: 15_000 });
+    await orderAndAccept(j, { first: true });
+    const q = new URL((await located).url()).searchParams;
+    expect({ lat: Number(q.get('lat')), lon: Number(q.get('lon')) }).toEqual({ lat: MOVED.latitude, lon: MOVED.longitude });
+    await expect.poll(() => page.locator('[data-map="tracking"] .own-location').count(), { timeout: 5000 }).toBe(1);
   });
 });
