@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppController } from '../../src/taxi/controllers/AppController';
 import type { LoginController } from '../../src/taxi/controllers/LoginController';
 import type { PushPort } from '../../src/platform/ports';
 import { BrowserPush } from '../../src/platform/web/push';
-import { loginAnswer, makeApp, type TestApp } from '../support/makeApp';
+import { loginAnswer, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 const REFUSAL = 'The Notification permission may only be requested from inside a short running user-generated event handler.';
 
@@ -60,13 +61,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The app on the sign-in screen with the browser's own push adapter, the page started. */
-async function atLogin(): Promise<{ app: TestApp; c: LoginController }> {
+/** The app with the browser's own push adapter, the page started. */
+async function started(f: AppFixture = {}): Promise<TestApp> {
   // no stream ticket is given here: the channel itself is not what this is about
   const push = new BrowserPush('http://push.test/push', localStorage, () => undefined, async () => new Response('{}', { status: 503 }));
-  const app = await makeApp({ at: '/login', setup: (p) => Object.assign(p, { push: push as PushPort }) });
+  const app = await makeApp({ ...f, setup: (p) => Object.assign(p, { push: push as PushPort }) });
   app.platform.lifecycle.ready();
   await vi.advanceTimersByTimeAsync(0);
+  return app;
+}
+
+async function atLogin(): Promise<{ app: TestApp; c: LoginController }> {
+  const app = await started({ at: '/login' });
   return { app, c: app.host.screenOf<LoginController>('login')! };
 }
 
@@ -135,5 +141,38 @@ describe("the system notices' permission in a browser", () => {
     expect(StrictNotification.prompts).toBe(1);
     expect(StrictNotification.console).toEqual([]);
     expect(signIns(app)).toHaveLength(1);
+  });
+});
+
+describe("the side menu's notices control in a browser", () => {
+  const shellOf = (app: TestApp) => app.host.current.shell as AppController;
+
+  it.each([
+    ['allows', 'granted', false],
+    ['blocks', 'denied', false],
+    ['closes the prompt unanswered', 'default', true],
+  ] as const)('is offered to a signed-in passenger while undecided and asks inside its tap; when the passenger %s, offered still: %s', async (_, answer, offered) => {
+    StrictNotification.answer = answer;
+    const shell = shellOf(await started({ ...signedIn }));
+    expect(shell.offerNotices).toBe(true);
+    await tap(() => shell.askNotices());
+    expect(StrictNotification.prompts).toBe(1);
+    expect(StrictNotification.console).toEqual([]);
+    expect(shell.offerNotices).toBe(offered);
+  });
+
+  it.each([
+    ['signed out', {}, 'default'],
+    ['allowed before', signedIn, 'granted'],
+    ['blocked before', signedIn, 'denied'],
+  ] as const)('is not offered %s', async (_, fixture, permission) => {
+    StrictNotification.permission = permission;
+    const shell = shellOf(await started(fixture));
+    expect(shell.offerNotices).toBe(false);
+  });
+
+  it('is never offered on a phone, whose push service asked at start-up', async () => {
+    const app = await makeApp({ ...signedIn, setup: (p) => (p.push.undecided = true) });
+    expect(shellOf(app).offerNotices).toBe(false);
   });
 });
