@@ -68,4 +68,32 @@ describe('the page before its scripts', () => {
     expect(sign.width).toBe(sign.track);
     await context.close();
   });
+
+  it('draws a signed-in passenger\'s order screen without the order form\'s file, which follows it', async () => {
+    await j.control('POST', '/sandbox/accounts', { phone: '0755123123', password: 'first-frame1', name: 'Sorin Grabnic', email: 'sorin@example.test' });
+    await j.signIn('0755123123', 'first-frame1');
+    const page = await j.context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    await page.route(/\/assets\/orderPanels-.*\.js$/, async (route) => {
+      asked.push(route.request().url());
+      await released;
+      await route.continue();
+    });
+    await page.goto(j.origin + '/');
+    const order = page.getByRole('button', { name: 'New booking' });
+    await order.waitFor();
+    // asked for once the screen is up, and not waited for
+    await expect.poll(() => asked.length).toBe(1);
+    await order.click();
+    await page.getByRole('button', { name: 'Ok', exact: true }).click();
+    const form = page.getByRole('region', { name: 'Booking options' });
+    await page.waitForTimeout(300);
+    expect(await form.count()).toBe(0);
+    release();
+    await form.waitFor();
+    expect(await form.getByLabel('St.:').count()).toBe(1);
+    await page.close();
+  });
 });
