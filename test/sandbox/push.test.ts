@@ -107,7 +107,7 @@ describe('browser push channel', () => {
       const pushToken = `account-cap-${i}-abcdef`;
       sessions.push({ ...p, pushToken, token: (await signIn(p.phone, p.password, pushToken)).json().token });
     }
-    const opened = [];
+    const opened: ReturnType<typeof openStream>[] = [];
     for (const [i, who] of sessions.entries()) for (let k = 0; k < 4; k++) opened.push(await openFor(who, '', { from: `127.0.6.${i * 4 + k + 1}` }));
     await until(() => opened.filter((o) => o.ended()).length === 4);
     expect(opened.map((o) => o.named.join())).toEqual([...Array(4).fill('replaced'), ...Array(8).fill('')]);
