@@ -612,9 +612,12 @@ describe('writing to the driver', () => {
     ['refused as too long', 400, 'refused'],
     ['refused by a server error', 500, 'refused'],
     ['not answered', 0, 'noAnswer'],
-  ])('keeps the text in the field and the conversation unchanged when the message is %s, and says so', async (_label, status, error) => {
+    ['refused as one too many in a short time', 429, 'tooMany', { reason: 'too_many_messages', retryAfter: 30 }],
+    ["refused past the ride's limit", 429, 'rideLimit', { reason: 'ride_message_limit' }],
+    ['refused as too many without a reason', 429, 'tooMany', 'Too Many Requests'],
+  ])('keeps the text in the field and the conversation unchanged when the message is %s, and says so', async (_label, status, error, body: unknown = {}) => {
     const { app, screen } = await openRide();
-    app.platform.http.reply('POST', '/api/v1/mesaj', status, {}, true);
+    app.platform.http.reply('POST', '/api/v1/mesaj', status, body, true);
     screen()!.view.message = 'Two minutes';
     screen()!.send();
     await vi.advanceTimersByTimeAsync(0);

@@ -112,6 +112,27 @@ describe('tracking page', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['too many in a short time', { reason: 'too_many_messages', retryAfter: 42 },
+      'Too many messages in a short time: this one was not sent. Wait a minute, then try again.',
+      'Prea multe mesaje într-un timp scurt: acesta nu a fost trimis. Așteptați un minut, apoi încercați din nou.'],
+    ["past the ride's limit", { reason: 'ride_message_limit', limit: 50 },
+      'This ride has reached its limit of messages: this one was not sent. Call the dispatch to reach the driver.',
+      'Această cursă a atins limita de mesaje: acesta nu a fost trimis. Sunați la dispecerat pentru a lua legătura cu șoferul.'],
+  ])('says why a message refused as %s was not sent, in both languages', async (_what, body, english, romanian) => {
+    const { app, wrapper } = await trackingPage();
+    await wrapper.find('input.message-field').setValue('Blue door');
+    app.platform.http.reply('POST', '/api/v1/mesaj', 429, body);
+    await wrapper.find('form.message-bar').trigger('submit');
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').text()).toBe(english);
+    expect((wrapper.find('input.message-field').element as HTMLInputElement).value).toBe('Blue door');
+    await app.language.switchTo('ro');
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').text()).toBe(romanian);
+    wrapper.unmount();
+  });
+
   it('draws the driver card with its named controls in both languages, the call button only with a number to call', async () => {
     const { app, wrapper } = await trackingPage();
     expect(wrapper.find('section.driver-card').exists()).toBe(false);

@@ -63,7 +63,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     cancelling: false,
     sending: false,
     /** Why the last message was not sent, shown under the field until the passenger sends again. */
-    sendError: null as null | 'refused' | 'noAnswer' | 'tooLong',
+    sendError: null as null | SendError,
     sharing: false,
     /** How the last share ended, when the passenger should hear of it. */
     shareNote: null as null | 'copied' | 'failed',
@@ -473,13 +473,27 @@ export class TrackingController implements Screen, ShownTrackingScreen {
       },
       // not sent: the text stays in the field to be sent again, with a line saying so
       (e: unknown) => {
-        if (settle()) this.view.sendError = gotNoAnswer(e) ? 'noAnswer' : 'refused';
+        if (settle()) this.view.sendError = sendErrorOf(e);
       },
     );
   }
 
   /** The send whose answer is awaited, while one is. */
   private sendUnderWay: object | undefined;
+}
+
+/** Why a message was not sent, as the line under the field says it. */
+export type SendError = 'refused' | 'noAnswer' | 'tooLong' | 'tooMany' | 'rideLimit';
+
+/**
+ * A refused message: too many in a short time (429; it may go again in a while), or this ride's
+ * messages used up (429 saying so), told apart from a plain refusal and from no answer.
+ */
+function sendErrorOf(failure: unknown): SendError {
+  if (gotNoAnswer(failure)) return 'noAnswer';
+  if (!(failure instanceof ApiFailure) || failure.status !== 429) return 'refused';
+  const reason = (failure.body as { reason?: unknown } | null)?.reason;
+  return reason === 'ride_message_limit' ? 'rideLimit' : 'tooMany';
 }
 
 /** The pick-up address of the cancel note: "street, number, city"; nothing when there is none. */
