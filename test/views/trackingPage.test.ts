@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { createApp, defineAsyncComponent } from 'vue';
+import { createApp } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pages } from '../../src/taxi/shell/pages';
+import { lazy, pages } from '../../src/taxi/shell/pages';
 import Root from '../../src/taxi/templates/views/root.vue';
 import Tracking from '../../src/taxi/templates/views/tracking.vue';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
@@ -177,7 +177,7 @@ describe('the first opening of the tracking screen in a run', () => {
     // the page comes on first use, as in the build; here its download takes its time
     let arrive!: () => void;
     const downloaded = new Promise<void>((r) => (arrive = r));
-    const trackingPage = defineAsyncComponent(() => downloaded.then(() => import('../../src/taxi/templates/views/tracking.vue')));
+    const trackingPage = lazy(() => downloaded.then(() => import('../../src/taxi/templates/views/tracking.vue')));
     const app = await makeApp({
       store: rideInProgress,
       credentials: signedIn.credentials,
@@ -189,9 +189,10 @@ describe('the first opening of the tracking screen in a run', () => {
     shell.mount(document.body.appendChild(document.createElement('div')));
     app.platform.lifecycle.ready();
     await vi.advanceTimersByTimeAsync(arrivesAfter);
-    expect(app.navigator.name).toBe('app.tracking');
+    expect(document.querySelector('[data-map="tracking"]')).toBeNull();
     arrive();
     await vi.waitFor(() => expect(document.querySelector('[data-map="tracking"]')).not.toBeNull());
+    expect(app.navigator.name).toBe('app.tracking');
     await vi.advanceTimersByTimeAsync(1500);
 
     const view = app.platform.map.views.find((v) => (v.region as HTMLElement).id === 'map-tracking');
@@ -200,6 +201,26 @@ describe('the first opening of the tracking screen in a run', () => {
     expect([view?.myLocation, view?.getCameraTarget()]).toEqual([true, { lat: 45.7601, lng: 21.2301 }]);
     expect(app.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.7601&lon=21.2301']);
     expect(app.map.currentAddress).toMatchObject({ street: 'Strada Mare', number: '3', city: 'Timisoara' });
+    shell.unmount();
+  });
+});
+
+describe("a screen's download on a bad network", () => {
+  it.each([
+    ['fails twice, then arrives: the screen opens', 2, 'app.contact'],
+    ['fails every time: the passenger stays on the order screen', 99, 'app.order'],
+  ])('%s', async (_label, failures, screen) => {
+    let tries = 0;
+    const contact = lazy(() => (++tries <= failures ? Promise.reject(new TypeError('Failed to fetch')) : import('../../src/taxi/templates/views/contact.vue')));
+    const app = await makeApp({ store: signedIn.store, credentials: signedIn.credentials, pages: { ...pages, 'app.contact': contact } });
+    const shell = createApp(Root).provide(TAXI, app).use(app.navigator.router);
+    shell.mount(document.body.appendChild(document.createElement('div')));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    const step = app.navigator.go('app.contact');
+    await vi.advanceTimersByTimeAsync(6000);
+    await step;
+    expect([app.navigator.name, Math.min(tries, 4)]).toEqual([screen, Math.min(failures + 1, 4)]);
     shell.unmount();
   });
 });
