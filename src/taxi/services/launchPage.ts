@@ -1,7 +1,8 @@
 import type { BrowserFacts, DigestPort } from '../../platform/ports';
 
 // The payment server's hosted forms are reached through a small page that the app builds and
-// hands to the in-app browser: a loading picture and a hidden form posted as soon as it loads.
+// hands to the in-app browser: a loading picture and a hidden form posted as soon as it loads
+// (once: not when Back leads to it again).
 
 /** A field's value; undefined stands for a value that is not stored, written "null". */
 export type LaunchValue = string | number | boolean | undefined;
@@ -48,7 +49,11 @@ export function launchPage(form: LaunchForm): string {
     '<body style="margin:0">' +
     `<div style="text-align:center"><img src="${escapeAttr(form.server + '/img/loading_blue.gif')}" width="540" height="260" border="0" alt="" style="max-width:100%;height:auto;border:0"></div>` +
     `<form name="${escapeAttr(form.name)}" method="POST" action="${escapeAttr(form.server + form.action)}">${inputs}</form>` +
-    `<script>window.onload=function(){document.forms[${JSON.stringify(form.name)}].submit();};</script>` +
+    // posted on the page's own first load only: reached again by Back (or reloaded) it would
+    // post the card or the payment a second time
+    '<script>window.onload=function(){var p=window.performance,e=p&&p.getEntriesByType&&p.getEntriesByType("navigation")[0];' +
+    'var again=e?e.type!=="navigate":!!(p&&p.navigation&&p.navigation.type);' +
+    `if(!again)document.forms[${JSON.stringify(form.name)}].submit();};</script>` +
     '</body></html>'
   );
 }
