@@ -183,6 +183,11 @@ describe('a synced phone package', () => {
     expect(read('ios/App/App/public/cordova_plugins.js')).toMatch(/"clobbers": \[\s*"cordova\.InAppBrowser\.open"/);
   });
 
+  it.skipIf(!existsSync('android/app/src/main/assets/public'))('Android records whether Firebase is configured, as the app reads it before asking for push', () => {
+    const facts = JSON.parse(read('android/app/src/main/assets/public/phone-build.json')) as { firebase: unknown };
+    expect(facts.firebase).toBe(existsSync('android/app/google-services.json') && read('android/app/google-services.json').trim() !== '');
+  });
+
   it.skipIf(!existsSync('android/app/src/main/assets/capacitor.config.json'))('holds the settings of capacitor.config.ts', () => {
     const synced = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { appId: string; appName: string; webDir: string };
     expect([synced.appId, synced.appName, synced.webDir]).toEqual([config.appId, config.appName, config.webDir]);

@@ -9,6 +9,7 @@ import type { ProfileController } from '../../src/taxi/controllers/ProfileContro
 import { createTaxiApp } from '../../src/taxi/shell/createTaxiApp';
 import { NativeInAppBrowser } from '../../src/platform/native/browser';
 import type { CardController } from '../../src/taxi/controllers/CardController';
+import type { LoginController } from '../../src/taxi/controllers/LoginController';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import { TAP_BROUGHT_FORWARD_MS } from '../../src/platform/native/push';
 import { rideInProgress } from '../support/makeApp';
@@ -36,6 +37,8 @@ const native = vi.hoisted(() => {
     /** The code and message with which each next position request is refused, as the plugin's native side does. */
     positionErrors: [] as Array<{ code: string; message: string }>,
     pushPermission: 'granted',
+    /** What phone:sync recorded in the Android build (phone-build.json); undefined: no such file. */
+    phoneBuild: { firebase: true } as unknown,
     /** Plugin methods that reject, named "Plugin.method". */
     failing: new Set<string>(),
     calls: [] as Array<[string, unknown]>,
@@ -75,6 +78,7 @@ const native = vi.hoisted(() => {
       state.geoPermission = { location: 'granted', coarseLocation: 'granted' };
       state.positionErrors = [];
       state.pushPermission = 'granted';
+      state.phoneBuild = { firebase: true };
       state.failing.clear();
       state.calls = [];
       state.atExit = undefined;
@@ -426,6 +430,10 @@ beforeEach(() => {
   vi.stubGlobal('window', { innerHeight: 780, location: { assign: (url: string) => native.calls.push(['location.assign', url]) } });
   // the native bridge loads the plugin's script into the web view
   vi.stubGlobal('cordova', { InAppBrowser: { open: iab.open } });
+  // the web view serves the files of the synced web build
+  vi.stubGlobal('fetch', async (url: string) =>
+    url === 'phone-build.json' && native.phoneBuild !== undefined ? new Response(JSON.stringify(native.phoneBuild)) : new Response('', { status: 404 }),
+  );
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -809,6 +817,55 @@ describe('push notifications', () => {
     expect(native.asked('Push.register')).toHaveLength(2);
     native.emit('Push', 'registration', { value: 'fcm-1' });
     expect(seen).toEqual(['fcm-1']);
+  });
+});
+
+describe('push on Android without Firebase', () => {
+  /** The sign-in screen on the phone adapters, with the passenger signing in. */
+  async function signIn() {
+    const platform = await make();
+    const http = new FakeHttp();
+    http.reply('POST', '/api/v1/login', 200, { token: 'tok-1', user: { languageTag: 'en' } });
+    http.reply('POST', '/api/v1/logout', 200);
+    platform.http = http;
+    const history = createMemoryHistory();
+    history.replace('/login');
+    const app = createTaxiApp(platform, defaultSettings, history);
+    await app.host.prefetch();
+    await app.start();
+    platform.lifecycle.start();
+    await settle();
+    const login = app.host.screenOf<LoginController>('login')!;
+    login.loginUser.loginPhone = '0712345678';
+    login.loginUser.loginPassword = 'secret7';
+    // the password's digest is the web engine's, which answers on a turn of its own
+    void login.submitLogin();
+    return { platform, http };
+  }
+  const debugLines = () => vi.mocked(console.debug).mock.calls.map((c) => c.map(String).join(' '));
+
+  it.each([
+    ['the build holds no google-services.json', { firebase: false }, 'google-services.json'],
+    ['phone:sync left no record in the build', undefined, 'phone-build.json'],
+  ])('when %s the app never asks the plugin to register or unregister, signs in with no push token, and says why in the debug log', async (_label, build, why) => {
+    native.phoneBuild = build;
+    const { platform, http } = await signIn();
+    await vi.waitFor(() => expect(http.sent('POST', '/api/v1/login')).toHaveLength(1));
+    await settle();
+    expect(http.sent('POST', '/api/v1/login').map((r) => r.json)).toEqual([expect.objectContaining({ phoneNO: '0712345678', token_firebase: null })]);
+    // as sign-out and account deletion do
+    await platform.push.unregister();
+    expect(native.calls.map(([n]) => n).filter((n) => n.startsWith('Push.'))).toEqual([]);
+    expect(debugLines().filter((l) => l.includes('no push')).every((l) => l.includes(why))).toBe(true);
+    expect(debugLines().some((l) => l.includes('no push'))).toBe(true);
+  });
+
+  it('with it the app registers and signs in with the push token', async () => {
+    const { http } = await signIn();
+    await vi.waitFor(() => expect(native.asked('Push.register')).toHaveLength(1));
+    native.emit('Push', 'registration', { value: 'fcm-1' });
+    await vi.waitFor(() => expect(http.sent('POST', '/api/v1/login')).toHaveLength(1));
+    expect(http.sent('POST', '/api/v1/login').map((r) => r.json)).toEqual([expect.objectContaining({ token_firebase: 'fcm-1' })]);
   });
 });
 

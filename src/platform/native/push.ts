@@ -35,6 +35,29 @@ export const TAP_BROUGHT_FORWARD_MS = 1500;
  * A tap is marked "background" only when the app was in the background or not running:
  * one tapped in the notification list while the app is in front is handled at once.
  */
+/** Whether this build can reach the platform push service at all, and if not, why. */
+export type PushService = { available: true } | { available: false; why: string };
+
+/** The facts phone:sync writes into the Android build (scripts/phone-build.mjs). */
+export const PHONE_BUILD_FILE = 'phone-build.json';
+
+/**
+ * Android's push plugin needs Firebase, which the build sets up only from
+ * google-services.json; without it the plugin's register and unregister end the app. A build
+ * that does not say it holds the file counts as one without.
+ */
+export async function androidPushService(fetchFn: (url: string, init?: RequestInit) => Promise<Response>): Promise<PushService> {
+  const missing = { available: false, why: 'this Android build holds no google-services.json (add it, then run npm run phone:sync)' } as const;
+  try {
+    const res = await fetchFn(PHONE_BUILD_FILE, { cache: 'no-store' });
+    if (!res.ok) return { available: false, why: `${PHONE_BUILD_FILE} is missing from this Android build (run npm run phone:sync)` };
+    const facts = (await res.json()) as { firebase?: unknown };
+    return facts?.firebase === true ? { available: true } : missing;
+  } catch {
+    return { available: false, why: `${PHONE_BUILD_FILE} could not be read in this Android build (run npm run phone:sync)` };
+  }
+}
+
 export class NativePush implements PushPort {
   readonly present = true;
   private token: string | undefined;
@@ -47,7 +70,11 @@ export class NativePush implements PushPort {
   private inFront = true;
   private frontSince = Date.now();
 
-  constructor(private readonly debug: (...args: unknown[]) => void) {
+  constructor(
+    private readonly debug: (...args: unknown[]) => void,
+    private readonly service: PushService = { available: true },
+  ) {
+    if (!service.available) debug(`no push notices: ${service.why}`);
     App.addListener('pause', () => (this.inFront = false)).catch((e) => debug('push pause listener', e));
     App.addListener('resume', () => {
       this.inFront = true;
@@ -65,16 +92,25 @@ export class NativePush implements PushPort {
     return !this.inFront || Date.now() - this.frontSince < TAP_BROUGHT_FORWARD_MS;
   }
 
+  // Without the push service no notice can come: the passenger is not asked, and the app signs
+  // in with no push token, as when notifications are refused.
   async requestPermission(): Promise<boolean> {
+    if (!this.service.available) return false;
     return (await PushNotifications.requestPermissions()).receive === 'granted';
   }
 
   async hasPermission(): Promise<boolean> {
+    if (!this.service.available) return false;
     return (await PushNotifications.checkPermissions()).receive === 'granted';
   }
 
   subscribeToken(onToken: (t: string) => void, onError: (e: unknown) => void): Unsubscribe {
     const sub: TokenSubscriber = { onToken, onError };
+    if (!this.service.available) {
+      const why = new Error(`no push token: ${this.service.why}`);
+      queueMicrotask(() => onError(why));
+      return () => undefined;
+    }
     this.subscribers.add(sub);
     const known = this.token;
     if (known !== undefined) queueMicrotask(() => this.subscribers.has(sub) && onToken(known));
@@ -90,6 +126,7 @@ export class NativePush implements PushPort {
   async unregister(): Promise<void> {
     this.token = undefined;
     this.registering = false;
+    if (!this.service.available) return;
     await PushNotifications.unregister();
   }
 
