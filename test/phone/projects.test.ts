@@ -128,6 +128,22 @@ describe('what a phone needs is declared', () => {
     expect(read('ios/App/App/AppDelegate.swift')).toContain('capacitorDidRegisterForRemoteNotifications');
   });
 
+  // only read here (no Xcode): a company verifies both on a device
+  it('iOS: a data-only notice reaches the push plugin as one received, and an alert one is left to the notification centre', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const forward = delegate.slice(delegate.indexOf('didReceiveRemoteNotification userInfo'));
+    expect(forward).toMatch(/^didReceiveRemoteNotification userInfo: \[AnyHashable: Any\],\s+fetchCompletionHandler completionHandler: @escaping \(UIBackgroundFetchResult\) -> Void\)/);
+    expect(forward).toMatch(/guard aps\?\["alert"\] == nil, let push = bridge\?\.plugin\(withName: "PushNotifications"\)/);
+    expect(forward).toMatch(/push\.notifyListeners\("pushNotificationReceived", data: \[\s+"id": [^,]+,\s+"data": JSTypes\.coerceDictionaryToJSObject\(userInfo\)/);
+    expect(forward.match(/completionHandler\(\.(noData|newData)\)/g)).toEqual(['completionHandler(.noData)', 'completionHandler(.newData)']);
+  });
+
+  it('iOS: the tap that started the app is handed from the scene to the push plugin once the plugins are loaded', () => {
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(scene).toMatch(/if let response = connectionOptions\.notificationResponse \{[\s\S]*addObserver\(forName: \.capacitorViewDidAppear[\s\S]*bridgeController\?\.bridge\?\.notificationRouter\.userNotificationCenter\(UNUserNotificationCenter\.current\(\), didReceive: response\)/);
+    expect(read('ios/App/App/Info.plist')).toContain('<key>UIApplicationSceneManifest</key>');
+  });
+
   it.each([
     ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png', 192],
     ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png', 432],

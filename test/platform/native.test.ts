@@ -803,6 +803,30 @@ describe('push notifications', () => {
     expect(got).toEqual([{ type: 'message', content: 't', tap: where }]);
   });
 
+  it('takes one tap per notice: the tap that started the app, handed over from its scene and told by the system too, is handled once', async () => {
+    const { push } = await make();
+    const tapOf = (id: string) => ({ actionId: 'tap', notification: { id, data: { type: 'arrived', indicative: '15', content: 'Here' } } });
+    native.emit('Push', 'pushNotificationActionPerformed', tapOf('apns-1'));
+    native.emit('Push', 'pushNotificationActionPerformed', tapOf('apns-1'));
+    const got: PushRecord[] = [];
+    push.setHandler((r) => got.push(r));
+    native.emit('Push', 'pushNotificationActionPerformed', tapOf('apns-1'));
+    native.emit('Push', 'pushNotificationActionPerformed', tapOf('apns-2'));
+    expect(got).toEqual([
+      { type: 'arrived', indicative: '15', content: 'Here', tap: 'background' },
+      { type: 'arrived', indicative: '15', content: 'Here', tap: 'background' },
+    ]);
+  });
+
+  it('hands a data-only notice, as the iOS project forwards it, to the handler as a notice received: its fields as text, no tap', async () => {
+    const { push } = await make();
+    const got: PushRecord[] = [];
+    push.setHandler((r) => got.push(r));
+    // what AppDelegate's didReceiveRemoteNotification sends: the whole userInfo as the data
+    native.emit('Push', 'pushNotificationReceived', { id: 'x', data: { aps: { 'content-available': 1 }, type: 'location', indicative: '15', coordinates: '[45.75, 21.22]' } });
+    expect(got).toEqual([{ aps: '{"content-available":1}', type: 'location', indicative: '15', coordinates: '[45.75, 21.22]' }]);
+  });
+
   it('unregisters, and a later subscriber waits for a fresh token', async () => {
     const { push } = await make();
     push.subscribeToken(() => {}, () => {});

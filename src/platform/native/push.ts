@@ -66,6 +66,8 @@ export class NativePush implements PushPort {
   private readonly subscribers = new Set<TokenSubscriber>();
   private handler: ((record: PushRecord) => void) | undefined;
   private readonly queued: PushRecord[] = [];
+  /** The notifications whose tap has been handed over, by id. */
+  private readonly tapped = new Set<string>();
   /** Whether the app is in front, and since when; a start counts as coming to the front. */
   private inFront = true;
   private frontSince = Date.now();
@@ -83,9 +85,16 @@ export class NativePush implements PushPort {
     PushNotifications.addListener('pushNotificationReceived', (n) => this.deliver(withDisplayText(n))).catch((e) =>
       debug('push received listener', e),
     );
-    PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-      this.deliver({ ...withDisplayText(a.notification), tap: this.broughtForward() ? 'background' : 'foreground' }),
-    ).catch((e) => debug('push tap listener', e));
+    PushNotifications.addListener('pushNotificationActionPerformed', (a) => {
+      // iOS: the tap that started the app is handed over from its scene, and the system may
+      // tell it as well once the notification centre has its delegate
+      const id = a.notification?.id;
+      if (id) {
+        if (this.tapped.has(id)) return;
+        this.tapped.add(id);
+      }
+      this.deliver({ ...withDisplayText(a.notification), tap: this.broughtForward() ? 'background' : 'foreground' });
+    }).catch((e) => debug('push tap listener', e));
   }
 
   private broughtForward(): boolean {
