@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
@@ -15,7 +14,7 @@ import push from './routes/push';
 import tiles from './routes/tiles';
 import web from './routes/web';
 import { Sandbox, type SandboxOptions } from './sandbox';
-import { addressGroup } from './loopback';
+import { ConnectionKeeper, IDLE_MS, MAX_CONNECTIONS_PER_ADDRESS, defaultTotalConnections } from './connections';
 import { registerSecurityHeaders } from './security';
 
 // The app's own screen addresses, which the hash router shows after "#".
@@ -35,12 +34,38 @@ const SESSION_ROUTES =
 const BODY_LIMIT = 64 * 1024;
 // A request, body and all, must have arrived within this; a client that trickles is cut off.
 const REQUEST_TIMEOUT_MS = 60_000;
-// Open connections one address may hold: a page needs a handful, a flood takes no more.
-export const MAX_CONNECTIONS_PER_ADDRESS = 128;
+const BACKSTOP_MS = 5000;
+export { MAX_CONNECTIONS_PER_ADDRESS };
 
-/** A request's address for the log: the secrets some addresses carry (session, stream ticket) left out. */
+/** The names a query parameter may be read under by one server or another: case, brackets and escapes aside. */
+function paramName(raw: string): string {
+  let name = raw.replace(/\+/g, ' ');
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // a broken escape is kept as it came
+  }
+  return name.trim().toLowerCase().replace(/\[[^\]]*\]$/, '');
+}
+
+/** True when a query part (after "?") names the session or a stream ticket in any spelling. */
+export function carriesSecret(query: string): boolean {
+  return query.split(/[&;]/).some((pair) => SECRET_PARAMS.has(paramName(pair.split('=')[0])));
+}
+const SECRET_PARAMS = new Set(['token', 'ticket']);
+
+/** A request's address for the log: the secrets some addresses carry (session, stream ticket) left out, however spelt. */
 export function loggedUrl(url: string): string {
-  return url.replace(/([?&](?:token|ticket)=)[^&#]*/gi, '$1[hidden]');
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const [query, fragment = ''] = url.slice(at + 1).split(/#(.*)/s);
+  const parts = query.split(/([&;])/).map((part, i) => {
+    if (i % 2 === 1) return part;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    return SECRET_PARAMS.has(paramName(name)) ? `${name}=[hidden]` : part;
+  });
+  return `${url.slice(0, at + 1)}${parts.join('')}${fragment ? `#${fragment}` : ''}`;
 }
 const MAX_JSON_DEPTH = 32;
 
@@ -61,6 +86,25 @@ export function nestingOf(text: string): number {
   return deepest;
 }
 const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
+// The phone builds' web views: they speak to the dispatch and payment servers only (a phone's
+// pushes come through its platform's push service).
+const PHONE_ORIGIN = /^(capacitor|https?):\/\/localhost$/i;
+
+/**
+ * Which origins a page may call a route family from: the control routes from none (tests and
+ * tools send no Origin), the dispatch and payment servers from every allowed origin, the rest
+ * (push channel, files, tiles) from the allowed origins that are not a phone's.
+ */
+export function corsRules(origins: readonly string[]): (url: string) => ((origin: string) => boolean) | null {
+  const any = origins.includes('*');
+  const web = (origin: string) => any || (origins.includes(origin) && !PHONE_ORIGIN.test(origin));
+  const servers = (origin: string) => any || origins.includes(origin);
+  return (url) => {
+    if (url.startsWith('/sandbox/') || url === '/sandbox') return null;
+    if (url.startsWith('/dispatch/') || url.startsWith('/payment/')) return servers;
+    return web;
+  };
+}
 
 /** The whole sandbox as one Fastify instance; call listen on it, or inject in tests. */
 export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyInstance> {
@@ -74,9 +118,10 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
           },
         }
       : false,
-    requestTimeout,
-    // Checked this often, so a trickling request is cut soon after its time is up.
-    http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(requestTimeout / 4))) },
+    // Each request is cut at its own deadline by the connection keeper; Node's sweep of slow
+    // requests stays behind it as a backstop, so it never cuts one first.
+    requestTimeout: requestTimeout + BACKSTOP_MS,
+    http: { requestTimeout: requestTimeout + BACKSTOP_MS, headersTimeout: requestTimeout + BACKSTOP_MS, connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(requestTimeout / 4))) },
     bodyLimit: BODY_LIMIT,
     // Exact types: a number where a text belongs is bad input, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -89,36 +134,16 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   app.addHook('preClose', async () => sb.push.dropStreams());
   app.addHook('onClose', async () => sb.close());
 
-  // One address holding many connections (or trickling them) leaves the others their share.
-  const perAddress = new Map<string, number>();
-  const connectionCap = opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
-  app.server.on('connection', (socket) => {
-    const who = addressGroup(socket.remoteAddress);
-    const held = perAddress.get(who) ?? 0;
-    if (held >= connectionCap) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(who, held + 1);
-    socket.once('close', () => {
-      const left = (perAddress.get(who) ?? 1) - 1;
-      if (left > 0) perAddress.set(who, left);
-      else perAddress.delete(who);
-    });
+  // One address holding many connections (or trickling them) leaves the others their share, and
+  // many addresses together leave room for a new client.
+  const keeper = new ConnectionKeeper({
+    perAddress: opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    total: opts.maxConnections ?? defaultTotalConnections(),
+    idleMs: opts.idleConnectionMs ?? IDLE_MS,
+    requestMs: requestTimeout,
   });
-
-  // A body that has not all arrived in time is cut at its own deadline: Node's sweep of slow
-  // requests runs only every few seconds, so a deadline would slip by up to one sweep.
-  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const timer = setTimeout(() => {
-      if (req.complete || req.socket.destroyed) return;
-      if (!res.headersSent && req.socket.writable) req.socket.write('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      req.socket.destroy();
-    }, requestTimeout);
-    timer.unref();
-    req.once('end', () => clearTimeout(timer));
-    res.once('close', () => clearTimeout(timer));
-  });
+  keeper.attach(app.server);
+  app.addHook('onClose', async () => keeper.stop());
 
   sb.listening = () => {
     const a = app.server.address();
@@ -127,11 +152,24 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
 
   const origins = opts.origins ?? DEFAULT_ORIGINS;
   registerSecurityHeaders(app, sb, origins);
+  const allows = corsRules(origins);
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || origins.includes('*') || origins.includes(origin)),
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    // a page of another origin (a phone's web view) reads when a refusal may be tried again
-    exposedHeaders: ['Retry-After'],
+    delegator: (request, cb) => {
+      const allowed = allows(request.url);
+      cb(null, allowed ? {
+        origin: (origin: string | undefined, done: (err: Error | null, ok: boolean) => void) => done(null, !origin || allowed(origin)),
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        // a page of another origin (a phone's web view) reads when a refusal may be tried again
+        exposedHeaders: ['Retry-After'],
+      } : { origin: false });
+    },
+  });
+  // Personal answers (the sign-in's session, history, cards, payments, the profile, ...) stay out
+  // of every cache on the way.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const route = request.routeOptions.url;
+    if (route && (SESSION_ROUTES.test(route) || route === '/dispatch/api/v1/login')) reply.header('cache-control', 'no-store');
+    return payload;
   });
 
   // Clients send a JSON content type also on requests without a body (DELETE, logout).
@@ -157,6 +195,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
       status = err.statusCode;
       payload = err.body;
       reply.headers(err.headers);
+      // A refusal for load, to be tried again, is no fault: a flood would write a line for each.
+      if (err.headers['retry-after']) shed.add(request);
     } else if ((err as { validation?: unknown }).validation) {
       status = 400;
       payload = { reason: 'invalid_input', detail: err.message };
@@ -178,6 +218,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
   });
   // Every 5xx of our own is written down, with the logger or without; scripted ones are the test's.
   const logged = new WeakSet<object>();
+  const shed = new WeakSet<object>();
   const scripted = new WeakSet<object>();
   const logFault = (request: FastifyRequest, err?: Error) => {
     logged.add(request);
@@ -185,7 +226,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<FastifyIn
     else console.error(`[sandbox] ${request.method} ${request.url.split('?')[0]} failed:`, err ?? 'status 5xx');
   };
   app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode >= 500 && !logged.has(request) && !scripted.has(request)) logFault(request);
+    if (reply.statusCode >= 500 && !logged.has(request) && !scripted.has(request) && !shed.has(request)) logFault(request);
   });
   app.setNotFoundHandler((request, reply) => {
     // a screen's address typed without "#" (/login, /app/contact) opens the app at that screen

@@ -116,6 +116,23 @@ CREATE TABLE IF NOT EXISTS driver_replies (
   content TEXT NOT NULL,
   due_ms INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ride_messages (
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ride_messages_by_order ON ride_messages (order_id, at);
+CREATE TABLE IF NOT EXISTS guesses (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  last INTEGER NOT NULL,
+  forget_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sms_sent (
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sent_by_key ON sms_sent (key, at);
 CREATE TABLE IF NOT EXISTS payments (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -130,7 +147,7 @@ CREATE TABLE IF NOT EXISTS payments (
 // Ids that the app compares as texts start high so they never look like list positions.
 const FIRST_IDS: Record<string, number> = { orders: 5000, announcements: 700, pending_payments: 9000 };
 
-const TABLES = ['driver_replies', 'form_tickets', 'payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
+const TABLES = ['guesses', 'sms_sent', 'ride_messages', 'driver_replies', 'form_tickets', 'payments', 'pending_payments', 'cards', 'history', 'driver_marks', 'favorite_addresses',
   'announcements', 'orders', 'sessions', 'codes', 'users'];
 
 export function openDb(file: string): Db {

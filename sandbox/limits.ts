@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import type { Db } from './db';
 import { fail } from './errors';
 import { addressGroup } from './loopback';
 
@@ -47,8 +49,6 @@ interface Count {
   /** How long an unlocked count is kept after its last failure. */
   forgetMs: number;
   failures: number;
-  /** Guesses under way: each may still turn out wrong, so each takes a place under the limit. */
-  pending: number;
   lockedUntil: number;
   last: number;
 }
@@ -62,7 +62,7 @@ function refuse(untilMs: number): never {
 export interface Attempt {
   /** The guess was wrong: it counts, and may lock. */
   failed(): void;
-  /** The guess was right: the phone's count starts again. */
+  /** The guess was right: the failures made from its own address are taken back, the others' stay. */
   succeeded(): void;
   /** Neither (the request ended otherwise): the place is given back. Does nothing once settled. */
   release(): void;
@@ -77,43 +77,73 @@ export interface SmsPlace {
 // How often the counts are swept of the ones that are forgotten.
 const SWEEP_EVERY = 1000;
 
+interface Keyed {
+  key: string;
+  limit: number;
+  forgetMs: number;
+  c: Count;
+}
+
 /**
  * Failure counts per action and phone and per action and client address, with a growing lock
- * once a count passes its limit; and the caps on SMS per phone and per address.
+ * once a count passes its limit; and the caps on SMS per phone and per address. The counts live
+ * in the database, so a restart (even kill -9) gives a guesser nothing back.
  *
  * A guess takes its place when it starts, before any hashing, and settles when its answer is
  * known, so guesses sent together cannot all pass the check before the first one is counted.
+ * The places of guesses under way are the process's own: they end with it.
  */
 export class Guard {
-  private readonly counts = new Map<string, Count>();
-  private readonly sms = new Map<string, number[]>();
+  private readonly pending = new Map<string, number>();
   private begun = 0;
   readonly limits: GuessLimits;
 
-  constructor(limits: Partial<GuessLimits> = {}) {
+  constructor(private readonly db: Db, limits: Partial<GuessLimits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
-  private keys(action: GuardedAction, phone: string, address: string | undefined): [key: string, limit: number, forgetMs: number][] {
+  /**
+   * The counts a guess is weighed on. A guess by a device whose session holds its push token
+   * (the app's background sign-in) is weighed on that device's own count, not on the phone's or
+   * the address's, which others can fill; its failures still count on the phone.
+   */
+  private keys(action: GuardedAction, phone: string, address: string | undefined, device?: string): [key: string, limit: number, forgetMs: number][] {
+    const from = addressGroup(address);
+    const phoneKey: [string, number, number] = [`${action} phone ${phone}`, this.limits.perPhone, this.limits.lockMemoryMs];
+    // what this address did to this phone: taken back when it turns out to be the owner
+    const mine: [string, number, number] = [`${action} phone ${phone} from ${from}`, Infinity, this.limits.lockMemoryMs];
+    if (device !== undefined) {
+      const hashed = createHash('sha256').update(device).digest('base64url').slice(0, 22);
+      return [[`${action} device ${phone} ${hashed}`, this.limits.perPhone, this.limits.lockMemoryMs], mine, phoneKey];
+    }
     return [
-      [`${action} phone ${phone}`, this.limits.perPhone, this.limits.lockMemoryMs],
+      phoneKey,
+      mine,
       // an address may be shared by many passengers (a carrier's NAT): its misses fade sooner
-      [`${action} address ${addressGroup(address)}`, this.limits.perAddress, this.limits.forgetMs],
+      [`${action} address ${from}`, this.limits.perAddress, this.limits.forgetMs],
     ];
   }
 
-  private forgotten(c: Count, now: number): boolean {
-    if (c.pending > 0 || now < c.lockedUntil) return false;
+  private forgotten(key: string, c: Count, now: number): boolean {
+    if ((this.pending.get(key) ?? 0) > 0 || now < c.lockedUntil) return false;
     if (c.failures === 0 && c.lockedUntil === 0) return true;
     return c.lockedUntil > 0 ? now - c.lockedUntil > this.limits.lockMemoryMs : now - c.last > c.forgetMs;
   }
 
-  private current(key: string, forgetMs: number, now: number): Count {
-    const c = this.counts.get(key);
-    if (c && !this.forgotten(c, now)) return c;
-    const fresh = { forgetMs, failures: 0, pending: 0, lockedUntil: 0, last: now };
-    this.counts.set(key, fresh);
-    return fresh;
+  private read(key: string, forgetMs: number, now: number): Count {
+    const row = this.db.prepare('SELECT failures, locked_until AS lockedUntil, last, forget_ms AS forgetMs FROM guesses WHERE key = ?').get(key) as Count | undefined;
+    if (row && !this.forgotten(key, row, now)) return row;
+    return { forgetMs, failures: 0, lockedUntil: 0, last: now };
+  }
+
+  private write(key: string, c: Count): void {
+    if (c.failures <= 0 && c.lockedUntil === 0) {
+      this.db.prepare('DELETE FROM guesses WHERE key = ?').run(key);
+      return;
+    }
+    this.db
+      .prepare('INSERT INTO guesses (key, failures, locked_until, last, forget_ms) VALUES (?, ?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last = excluded.last, forget_ms = excluded.forget_ms')
+      .run(key, c.failures, c.lockedUntil, c.last, c.forgetMs);
   }
 
   private lockFor(failures: number, limit: number): number {
@@ -121,46 +151,74 @@ export class Guard {
   }
 
   /** When a new guess may not start on this count, the time it may; else 0. */
-  private closedUntil(c: Count, limit: number, now: number): number {
+  private closedUntil(c: Count, pending: number, limit: number, now: number): number {
     if (c.lockedUntil > now) return c.lockedUntil;
-    if (c.failures + c.pending < limit) return 0;
+    if (c.failures + pending < limit) return 0;
     // Past an ended lock one guess at a time is heard; a wrong one locks again, for longer.
-    if (c.failures >= limit && c.pending === 0) return 0;
+    if (c.failures >= limit && pending === 0) return 0;
     // Every place is taken by a guess under way; their answers come within a second or so.
     return now + 1000;
   }
 
-  /** Takes a place for a guess, or refuses with 429 and Retry-After while the phone or the address has none. */
-  begin(action: GuardedAction, phone: string, address: string | undefined): Attempt {
+  private hold(key: string, by: number): void {
+    const n = (this.pending.get(key) ?? 0) + by;
+    if (n > 0) this.pending.set(key, n);
+    else this.pending.delete(key);
+  }
+
+  /**
+   * Takes a place for a guess, or refuses with 429 and Retry-After while the phone or the address
+   * has none. `device` is the push token of a session of the phone's account that this guess
+   * comes with, when it does.
+   */
+  begin(action: GuardedAction, phone: string, address: string | undefined, device?: string): Attempt {
     const now = Date.now();
     if (++this.begun % SWEEP_EVERY === 0) this.sweep(now);
-    const keyed = this.keys(action, phone, address).map(([key, limit, forgetMs]) => ({ key, limit, c: this.current(key, forgetMs, now) }));
-    const until = Math.max(...keyed.map(({ c, limit }) => this.closedUntil(c, limit, now)));
+    const all = this.keys(action, phone, address, device);
+    const keyed: Keyed[] = all.map(([key, limit, forgetMs]) => ({ key, limit, forgetMs, c: this.read(key, forgetMs, now) }));
+    // With a device, only its own count can hold it back.
+    const weighed = device !== undefined ? keyed.slice(0, 1) : keyed;
+    const until = Math.max(...weighed.map(({ key, c, limit }) => this.closedUntil(c, this.pending.get(key) ?? 0, limit, now)));
     if (until > now) refuse(until);
-    for (const { c } of keyed) c.pending += 1;
+    for (const { key } of keyed) this.hold(key, 1);
     let open = true;
-    const settle = (each: (c: Count, limit: number, isPhone: boolean) => void) => {
-      if (!open) return;
+    // The counts as they are now (other guesses may have settled meanwhile), the place given back.
+    const settle = (): Keyed[] => {
+      if (!open) return [];
       open = false;
-      keyed.forEach(({ c, limit }, i) => {
-        c.pending -= 1;
-        each(c, limit, i === 0);
+      const at = Date.now();
+      return keyed.map((k) => {
+        this.hold(k.key, -1);
+        return { ...k, c: this.read(k.key, k.forgetMs, at) };
       });
     };
+    const [phoneKey, mineKey] = device !== undefined ? [all[2][0], all[1][0]] : [all[0][0], all[1][0]];
     return {
-      failed: () => settle((c, limit) => {
+      failed: () => {
         const at = Date.now();
-        c.failures += 1;
-        c.last = at;
-        if (c.failures >= limit) c.lockedUntil = at + this.lockFor(c.failures, limit);
-      }),
-      // The address keeps its count, so one's own account cannot wash it.
-      succeeded: () => settle((c, _limit, isPhone) => {
-        if (!isPhone) return;
-        c.failures = 0;
-        c.lockedUntil = 0;
-      }),
-      release: () => settle(() => {}),
+        for (const { key, c, limit } of settle()) {
+          c.failures += 1;
+          c.last = at;
+          if (c.failures >= limit) c.lockedUntil = at + this.lockFor(c.failures, limit);
+          this.write(key, c);
+        }
+      },
+      // The owner's failures from here (typos) are taken back; the phone keeps the others'
+      // guesses, and the address keeps its count, so one's own account cannot wash it.
+      succeeded: () => {
+        const counts = settle();
+        if (!counts.length) return;
+        const count = (key: string) => counts.find((k) => k.key === key)!.c;
+        const own = count(mineKey).failures;
+        this.write(mineKey, { ...count(mineKey), failures: 0, lockedUntil: 0 });
+        const phoneCount = count(phoneKey);
+        const left = Math.max(0, phoneCount.failures - own);
+        this.write(phoneKey, { ...phoneCount, failures: left, lockedUntil: left < this.limits.perPhone ? 0 : phoneCount.lockedUntil });
+        if (device !== undefined) this.write(counts[0].key, { ...counts[0].c, failures: 0, lockedUntil: 0 });
+      },
+      release: () => {
+        settle();
+      },
     };
   }
 
@@ -170,35 +228,34 @@ export class Guard {
    */
   takeSms(phone: string, address: string | undefined): SmsPlace {
     const now = Date.now();
-    const lists = [`phone ${phone}`, `address ${addressGroup(address)}`].map((key) => {
-      const sent = (this.sms.get(key) ?? []).filter((t) => now - t < this.limits.smsWindowMs);
-      this.sms.set(key, sent);
-      return sent;
-    });
+    const keys = [`phone ${phone}`, `address ${addressGroup(address)}`];
     const caps = [this.limits.smsPerPhone, this.limits.smsPerAddress];
-    const full = lists.filter((sent, i) => sent.length >= caps[i]);
-    if (full.length) refuse(Math.max(...full.map((sent) => sent[sent.length - caps[lists.indexOf(sent)]] + this.limits.smsWindowMs)));
-    for (const sent of lists) sent.push(now);
+    const since = now - this.limits.smsWindowMs;
+    const lists = keys.map((key) =>
+      (this.db.prepare('SELECT at FROM sms_sent WHERE key = ? AND at > ? ORDER BY at').all(key, since) as { at: number }[]).map((r) => r.at));
+    const full = lists.map((sent, i) => ({ sent, cap: caps[i] })).filter(({ sent, cap }) => sent.length >= cap);
+    if (full.length) refuse(Math.max(...full.map(({ sent, cap }) => sent[sent.length - cap] + this.limits.smsWindowMs)));
+    const ids = keys.map((key) => Number(this.db.prepare('INSERT INTO sms_sent (key, at) VALUES (?, ?)').run(key, now).lastInsertRowid));
     let taken = true;
     return {
       cancel: () => {
         if (!taken) return;
         taken = false;
-        for (const sent of lists) {
-          const i = sent.lastIndexOf(now);
-          if (i >= 0) sent.splice(i, 1);
-        }
+        for (const id of ids) this.db.prepare('DELETE FROM sms_sent WHERE rowid = ?').run(id);
       },
     };
   }
 
   private sweep(now: number): void {
-    for (const [key, c] of this.counts) if (this.forgotten(c, now)) this.counts.delete(key);
-    for (const [key, sent] of this.sms) if (!sent.some((t) => now - t < this.limits.smsWindowMs)) this.sms.delete(key);
+    const rows = this.db.prepare('SELECT key, failures, locked_until AS lockedUntil, last, forget_ms AS forgetMs FROM guesses').all() as (Count & { key: string })[];
+    const gone = this.db.prepare('DELETE FROM guesses WHERE key = ?');
+    for (const row of rows) if (this.forgotten(row.key, row, now)) gone.run(row.key);
+    this.db.prepare('DELETE FROM sms_sent WHERE at <= ?').run(now - this.limits.smsWindowMs);
   }
 
   clear(): void {
-    this.counts.clear();
-    this.sms.clear();
+    this.pending.clear();
+    this.db.prepare('DELETE FROM guesses').run();
+    this.db.prepare('DELETE FROM sms_sent').run();
   }
 }

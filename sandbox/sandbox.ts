@@ -9,7 +9,8 @@ import { type PushRecord, PushHub } from './push';
 import { Rides } from './rides';
 import { Scripts } from './scripts';
 import { Timers } from './timers';
-import { createUser, setPassword } from './users';
+import { HashPool, type HashPoolOptions } from './hashing';
+import { Passwords } from './users';
 
 export type Mode = 'demo' | 'test' | 'plain';
 export type Ending = 'auto' | 'completed' | 'payment' | 'none';
@@ -49,12 +50,18 @@ export interface SandboxOptions {
   requestTimeoutMs?: number;
   /** Open connections one address (an IPv6 /64) may hold (default 128). */
   maxConnectionsPerAddress?: number;
+  /** Open connections in all (default: the descriptor limit less a tenth); idle ones make room for new ones. */
+  maxConnections?: number;
+  /** A connection that carries no request and sends nothing is closed after this (default 10 s). */
+  idleConnectionMs?: number;
   /** The address the server listens on; a non-loopback one turns the control routes off unless controlSecret is set. */
   host?: string;
   /** With it, control routes answer only requests carrying it in X-Sandbox-Secret, from anywhere. */
   controlSecret?: string;
   /** A session unused for this long ends (default 30 days). */
   sessionDays?: number;
+  /** The password hashing pool: threads, queue length, places per address (defaults in hashing.ts). */
+  hashing?: HashPoolOptions;
   /** Guessing limits of the account routes; see limits.ts for the defaults. */
   limits?: Partial<GuessLimits>;
 }
@@ -94,6 +101,8 @@ export class Sandbox {
   readonly rides: Rides;
   readonly sms = new Map<string, Sms>();
   readonly guard: Guard;
+  readonly hashing: HashPool;
+  readonly passwords: Passwords;
   readonly sessionIdleMs: number;
   /** Settles once the demo account is in place. */
   readonly ready: Promise<void>;
@@ -113,7 +122,9 @@ export class Sandbox {
     this.db = openDb(opts.db ?? ':memory:');
     this.push = new PushHub(this.db);
     this.rides = new Rides(this);
-    this.guard = new Guard(opts.limits);
+    this.guard = new Guard(this.db, opts.limits);
+    this.hashing = new HashPool(opts.hashing);
+    this.passwords = new Passwords(this.db, this.hashing);
     this.sessionIdleMs = (opts.sessionDays ?? 30) * 86_400_000;
     this.ready = this.seed();
   }
@@ -129,10 +140,10 @@ export class Sandbox {
     const existing = this.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined;
     if (existing) {
       // The printed demo password must always work, also after the setting changed.
-      await setPassword(this.db, existing.id, password, true);
+      await this.passwords.set(existing.id, password, true, { first: true });
       this.db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(existing.id);
     } else {
-      await createUser(this.db, { phone: DEMO_PHONE, name: 'Demo Passenger', email: 'demo@valmora.test', languageTag: 'en-US', password, plain: true, confirmed: true });
+      await this.passwords.createUser({ phone: DEMO_PHONE, name: 'Demo Passenger', email: 'demo@valmora.test', languageTag: 'en-US', password, plain: true, confirmed: true }, { first: true });
     }
   }
 
@@ -150,10 +161,11 @@ export class Sandbox {
     await this.seed();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.rides.cancelAll();
     this.timers.cancelAll();
     this.push.close();
+    await this.hashing.close();
     this.db.close();
   }
 

@@ -1,7 +1,8 @@
 import { fail } from '../errors';
 import { type RoutePlugin, type User, originOf } from '../sandbox';
 import { body, digest, newPhone, phone, query, text } from '../schemas';
-import { checkNobody, createUser, hashDigest, newCode, newSessionToken, passwordMatches, setPassword } from '../users';
+import { newCode, newSessionToken } from '../users';
+import { addressGroup } from '../loopback';
 import { now } from '../db';
 import type { Attempt, GuardedAction } from '../limits';
 import { bindPushToken } from '../push';
@@ -19,12 +20,13 @@ const accounts: RoutePlugin = async (app, { sb }) => {
   const byPhone = (p: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(p) as User | undefined;
 
   const guard = sb.guard;
+  const turnOf = (ip: string) => ({ who: addressGroup(ip) });
   // Numbers whose registration is being hashed, so that a second one racing it is refused at once.
   const registering = new Set<string>();
 
   /** Runs one guess in the place the guard gives it; a guess that ends neither way gives its place back. */
-  async function guarded<T>(action: GuardedAction, p: string, address: string, guess: (attempt: Attempt) => Promise<T>): Promise<T> {
-    const attempt = guard.begin(action, p, address);
+  async function guarded<T>(action: GuardedAction, p: string, address: string, device: string | undefined, guess: (attempt: Attempt) => Promise<T>): Promise<T> {
+    const attempt = guard.begin(action, p, address, device);
     try {
       return await guess(attempt);
     } finally {
@@ -68,10 +70,18 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     },
   }, async (request) => {
     const { phoneNO, password, token_firebase } = request.body;
-    const user = await guarded('password', phoneNO, request.ip, async (attempt) => {
+    const known = byPhone(phoneNO);
+    // The app's background sign-in at each start comes with the push token its session holds:
+    // that device is weighed on its own count, so a lock that others caused keeps it out no
+    // more than a session would be, and its hash goes before the queue.
+    const device = known && token_firebase ? (db
+      .prepare('SELECT 1 FROM sessions WHERE user_id = ? AND push_token = ? AND last_used >= ?')
+      .get(known.id, token_firebase, Date.now() - sb.sessionIdleMs) ? token_firebase : undefined) : undefined;
+    const turn = { ...turnOf(request.ip), first: device !== undefined };
+    const user = await guarded('password', phoneNO, request.ip, device, async (attempt) => {
       const found = byPhone(phoneNO);
       // An unknown phone costs the same hashing as a wrong password, so neither answer nor time tells them apart.
-      const matches = found ? await passwordMatches(db, found.id, password) : await checkNobody(password);
+      const matches = found ? await sb.passwords.matches(found.id, password, turn) : await sb.passwords.nobody(password, turn);
       if (!found || !matches) {
         attempt.failed();
         fail(401, 'wrong_credentials');
@@ -122,7 +132,7 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     },
   }, async (request) => {
     const b = request.body;
-    return guarded('register', b.phoneNO, request.ip, async (attempt) => {
+    return guarded('register', b.phoneNO, request.ip, undefined, async (attempt) => {
       // A registration of the same number still hashing counts as the account it will make.
       if (byPhone(b.phoneNO) || registering.has(b.phoneNO)) {
         attempt.failed();
@@ -131,7 +141,7 @@ const accounts: RoutePlugin = async (app, { sb }) => {
       const sms = guard.takeSms(b.phoneNO, request.ip);
       registering.add(b.phoneNO);
       try {
-        const id = await createUser(db, { phone: b.phoneNO, name: b.name, email: b.email ?? '', languageTag: b.languageTag, password: b.password });
+        const id = await sb.passwords.createUser({ phone: b.phoneNO, name: b.name, email: b.email ?? '', languageTag: b.languageTag, password: b.password }, turnOf(request.ip));
         sendCode(b.phoneNO, 'confirm');
         return { id };
       } catch (err) {
@@ -152,7 +162,7 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     schema: { body: body({ phoneNO: phone, token: text(12, 1) }, ['phoneNO', 'token']) },
   }, async (request) => {
     const { phoneNO, token } = request.body;
-    return guarded('confirm', phoneNO, request.ip, async (attempt) => {
+    return guarded('confirm', phoneNO, request.ip, undefined, async (attempt) => {
       const user = byPhone(phoneNO);
       if (!user || !useCode(phoneNO, 'confirm', token.trim())) {
         attempt.failed();
@@ -168,7 +178,7 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     schema: { querystring: query({ phone }, ['phone']) },
   }, async (request) => {
     const asked = request.query.phone;
-    return guarded('reset', asked, request.ip, async (attempt) => {
+    return guarded('reset', asked, request.ip, undefined, async (attempt) => {
       const user = byPhone(asked);
       if (!user) {
         // The app tells the passenger the phone is unknown; guessing phones is what the count limits.
@@ -185,7 +195,7 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     schema: { body: body({ token: text(12, 1), phoneNO: phone, password: digest }, ['token', 'phoneNO', 'password']) },
   }, async (request) => {
     const { token, phoneNO, password } = request.body;
-    const user = await guarded('resetConfirm', phoneNO, request.ip, async (attempt) => {
+    const user = await guarded('resetConfirm', phoneNO, request.ip, undefined, async (attempt) => {
       const found = byPhone(phoneNO);
       if (!found || !useCode(phoneNO, 'reset', token.trim())) {
         attempt.failed();
@@ -194,7 +204,7 @@ const accounts: RoutePlugin = async (app, { sb }) => {
       attempt.succeeded();
       return found;
     });
-    await setPassword(db, user.id, password);
+    await sb.passwords.set(user.id, password, false, turnOf(request.ip));
     // The code proves the phone, which is all that confirming an account asks.
     db.prepare('UPDATE users SET confirmed = 1 WHERE id = ?').run(user.id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
@@ -218,14 +228,14 @@ const accounts: RoutePlugin = async (app, { sb }) => {
     const user = sb.userOf(request);
     const b = request.body;
     // A session is no licence to guess the password: these guesses count with those at sign-in.
-    await guarded('password', user.phone, request.ip, async (attempt) => {
-      if (!(await passwordMatches(db, user.id, b.oldPass))) {
+    await guarded('password', user.phone, request.ip, undefined, async (attempt) => {
+      if (!(await sb.passwords.matches(user.id, b.oldPass, turnOf(request.ip)))) {
         attempt.failed();
         fail(403, 'wrong_password');
       }
       attempt.succeeded();
     });
-    const newHash = b.newPass ? await hashDigest(b.newPass) : null;
+    const newHash = b.newPass ? await sb.passwords.hash(b.newPass, turnOf(request.ip)) : null;
     db.transaction(() => {
       db.prepare('UPDATE users SET name = ?, email = ?, language_tag = ? WHERE id = ?').run(b.name, b.email, b.language, user.id);
       if (newHash) {

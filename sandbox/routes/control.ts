@@ -3,7 +3,6 @@ import { fromThisMachine, sameSecret } from '../loopback';
 import type { Ending, RoutePlugin, User } from '../sandbox';
 import type { ScriptedAnswer } from '../scripts';
 import { body, newPhone, phone, query, text } from '../schemas';
-import { createUser } from '../users';
 import { pushToken } from './push';
 
 /**
@@ -127,10 +126,11 @@ const control: RoutePlugin = async (app, { sb }) => {
   }, async (request) => {
     const b = request.body;
     if (userByPhone(b.phone)) fail(409, 'account_exists');
-    const id = await createUser(sb.db, {
+    // the test's own set-up goes before whatever load the test puts on the sign-ins
+    const id = await sb.passwords.createUser({
       phone: b.phone, name: b.name ?? 'Test Passenger', email: b.email ?? '', languageTag: b.languageTag ?? 'en-US',
       password: b.password, plain: true, confirmed: b.confirmed ?? true,
-    });
+    }, { first: true });
     return { id, phone: b.phone };
   });
 

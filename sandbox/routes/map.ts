@@ -58,9 +58,10 @@ const map: RoutePlugin = async (app, { sb }) => {
     } else {
       fail(404, 'no_such_picture');
     }
-    // An address that carries the session (the announcements' pictures) is kept out of every cache.
-    const withSession = Object.prototype.hasOwnProperty.call(request.query, 'token');
-    reply.type('image/svg+xml').header('cache-control', withSession ? 'no-store' : 'public, max-age=3600');
+    // An address that carries the session (the announcements' pictures), in whatever spelling a
+    // server or a cache might read it, is kept out of every cache: only the bare name is shared.
+    const bare = /^name=[a-z0-9-]{1,40}\.svg$/.test(request.url.split('?')[1] ?? '');
+    reply.type('image/svg+xml').header('cache-control', bare ? 'public, max-age=3600' : 'no-store');
     return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><circle cx="48" cy="48" r="48" fill="${colour}"/><text x="48" y="60" font-family="sans-serif" font-size="34" fill="#fff" text-anchor="middle">${label}</text></svg>`;
   });
 };

@@ -4,6 +4,10 @@ import type { OrderRow } from '../rides';
 import type { RoutePlugin, User } from '../sandbox';
 import { anyId, body, idQuery, type IdQuery, text } from '../schemas';
 
+// What a passenger writes to the driver of one ride: each message is a reply owed and a push.
+export const MESSAGES_PER_RIDE = 50;
+export const MESSAGES_PER_MINUTE = 10;
+
 const OPTION_NAMES = ['notifications', 'pets', 'luggage', 'airConditioning', 'rovignette', 'foreignDriver', 'autoSelect'];
 
 interface OrderBody {
@@ -123,6 +127,16 @@ const orders: RoutePlugin = async (app, { sb }) => {
     const order = ownOrder(user, String(b.currentOrderId));
     if (order.status !== 'accepted' && order.status !== 'arrived') fail(409, 'no_ride_in_progress');
     if (String(b.indicative) !== order.indicative) fail(409, 'not_your_driver');
+    const now = Date.now();
+    const { total, recent, oldest } = db
+      .prepare('SELECT COUNT(*) AS total, SUM(at > ?) AS recent, MIN(CASE WHEN at > ? THEN at END) AS oldest FROM ride_messages WHERE order_id = ?')
+      .get(now - 60_000, now - 60_000, order.id) as { total: number; recent: number | null; oldest: number | null };
+    if (total >= MESSAGES_PER_RIDE) fail(429, 'ride_message_limit', { limit: MESSAGES_PER_RIDE });
+    if ((recent ?? 0) >= MESSAGES_PER_MINUTE) {
+      const seconds = Math.max(1, Math.ceil(((oldest ?? now) + 60_000 - now) / 1000));
+      fail(429, 'too_many_messages', { retryAfter: seconds }, { 'retry-after': String(seconds) });
+    }
+    db.prepare('INSERT INTO ride_messages (order_id, at) VALUES (?, ?)').run(order.id, now);
     sb.rides.passengerMessage(order.id, b.content);
     return { sent: true };
   });

@@ -1,6 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe, vi } from 'vitest';
+import { noRunnerWarmUp, warmUp } from './warmUp';
 import type { FakeMap } from '../../src/platform/fake/map';
 import { makeApp, rideInProgress, signedIn } from '../support/makeApp';
 
@@ -72,6 +73,9 @@ async function longRide() {
   }
 }
 
+// one ride to warm up (its figures are printed too), then the measured one
+await warmUp(longRide, 1);
+
 describe('tracking screen memory', () => {
-  bench('10,000 position and message notices, then leave the screen', longRide, { iterations: 1, warmupIterations: 0, time: 0 });
+  bench('10,000 position and message notices, then leave the screen', longRide, { ...noRunnerWarmUp, iterations: 1, time: 0 });
 });

@@ -73,16 +73,17 @@ describe('payments list', () => {
   });
 
   it.each([
-    [12.5, '12.5'],
-    ['30.00', '30.00'],
-    [0, '0'],
-    [' 7 ', '7'],
-    [null, null],
-    [undefined, null],
-    ['', null],
-    [Number.NaN, null],
-  ])('an amount of %j is shown as %j', (amount, shown) => {
-    expect(amountOf(pay(1, { amount }))).toBe(shown);
+    [12.5, 'en', '12.50'],
+    [12.5, 'ro', '12,50'],
+    ['30.00', 'en', '30.00'],
+    [0, 'en', '0.00'],
+    [' 7 ', 'ro', '7,00'],
+    [null, 'en', null],
+    [undefined, 'en', null],
+    ['', 'ro', null],
+    [Number.NaN, 'en', null],
+  ])('an amount of %j in %s is shown as %j', (amount, language, shown) => {
+    expect(amountOf(pay(1, { amount }), language)).toBe(shown);
   });
 
   it('an error status lists nothing and shows the no-payments line', async () => {

@@ -126,6 +126,80 @@ describe('opening the tracking screen', () => {
   });
 });
 
+describe('the arrival time during the approach', () => {
+  // Radu's car, announced five minutes away, accepted at 9:05:07; the pick-up point is 45.75, 21.22
+  const radu = radioTaxi({ name: 'Radu Mireanu', carModel: 'Dacia Logan', licencePlate: 'VM 15 RDM' });
+  async function approaching() {
+    const ride = await openRide({ selected: [radu] });
+    ride.app.bus.emit('OrderService.orderConfirmed', '42', ['15'], undefined, [radu], { street: 'Strada Paris', number: '12', city: 'Valmora' });
+    return ride;
+  }
+  const line = (ride: Ride) => ride.screen()!.carLines[0];
+  const sharedTime = async (ride: Ride) => {
+    await ride.screen()!.share();
+    return /about (\d\d:\d\d)/.exec(ride.app.platform.share.handed.at(-1)!.text)?.[1];
+  };
+
+  it('counts the announced minutes down, and never below one while the car is on its way', async () => {
+    const ride = await approaching();
+    const seen: string[] = [line(ride)];
+    for (const minutes of [1, 2, 3.5, 4.5, 12]) {
+      vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 7 + minutes * 60));
+      await vi.advanceTimersByTimeAsync(15_000);
+      seen.push(line(ride));
+    }
+    expect(seen.map((l) => l.replace('Car Radio Taxi 15 will arrive ', ''))).toEqual([
+      'in 5 minutes',
+      'in 4 minutes',
+      'in 3 minutes',
+      'in 2 minutes',
+      'in 1 minute',
+      'in 1 minute',
+    ]);
+  });
+
+  it('takes the minutes from the car\'s distance to the pick-up point once its positions come', async () => {
+    const ride = await approaching();
+    await vi.advanceTimersByTimeAsync(1000);
+    // about 2.2 km north at 25 km/h: six minutes, later than announced
+    ride.push({ type: 'location', indicative: '15', coordinates: '[45.77, 21.22]' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(line(ride)).toBe('Car Radio Taxi 15 will arrive in 6 minutes');
+    // about 330 m away
+    ride.push({ type: 'location', indicative: '15', coordinates: '[45.753, 21.22]' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(line(ride)).toBe('Car Radio Taxi 15 will arrive in 1 minute');
+    await ride.app.language.switchTo('ro');
+    expect(line(ride)).toBe('Mașina Radio Taxi 15 va ajunge într-un minut');
+  });
+
+  it('shares the same estimate, counted from now, so the time shared is never past', async () => {
+    const ride = await approaching();
+    expect(await sharedTime(ride)).toBe('09:10');
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 20, 0));
+    // fifteen minutes on and still not there: a minute from now, not 09:10
+    expect(await sharedTime(ride)).toBe('09:21');
+    ride.push({ type: 'location', indicative: '15', coordinates: '[45.77, 21.22]' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await sharedTime(ride)).toBe('09:26');
+  });
+
+  it('says no time for a car announced without one', async () => {
+    const { screen } = await openRide({ selected: [radioTaxi({ timeLeft: 0 })] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen()!.carLines).toEqual(['Car Radio Taxi 15 will arrive']);
+  });
+
+  it('stops reading the clock once the screen is left', async () => {
+    const ride = await approaching();
+    const left = ride.screen()!;
+    await ride.app.navigator.go('app.contact');
+    const at = left.view.now;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(left.view.now).toBe(at);
+  });
+});
+
 describe('the tracking push handler', () => {
   const otherCar: PushNotice[] = [
     { type: 'arrived', indicative: '12', content: 'Here' },
@@ -538,9 +612,12 @@ describe('writing to the driver', () => {
     ['refused as too long', 400, 'refused'],
     ['refused by a server error', 500, 'refused'],
     ['not answered', 0, 'noAnswer'],
-  ])('keeps the text in the field and the conversation unchanged when the message is %s, and says so', async (_label, status, error) => {
+    ['refused as one too many in a short time', 429, 'tooMany', { reason: 'too_many_messages', retryAfter: 30 }],
+    ["refused past the ride's limit", 429, 'rideLimit', { reason: 'ride_message_limit' }],
+    ['refused as too many without a reason', 429, 'tooMany', 'Too Many Requests'],
+  ])('keeps the text in the field and the conversation unchanged when the message is %s, and says so', async (_label, status, error, body: unknown = {}) => {
     const { app, screen } = await openRide();
-    app.platform.http.reply('POST', '/api/v1/mesaj', status, {}, true);
+    app.platform.http.reply('POST', '/api/v1/mesaj', status, body, true);
     screen()!.view.message = 'Two minutes';
     screen()!.send();
     await vi.advanceTimersByTimeAsync(0);
@@ -815,8 +892,9 @@ describe('the driver card', () => {
     app.state.phoneOrderNumbers.push({ phoneNO: '0256 911 911', operatorLogo: 'b.svg' });
     screen()!.call();
     await vi.advanceTimersByTimeAsync(100);
-    expect(dialogs(app)).toEqual([{ title: 'Call the dispatch', text: '', buttons: ['0256900900', '0256911911', 'Close'] }]);
-    app.ui.dialogs.tap(app.ui.dialogs.current!, '0256911911');
+    // written as the phone-booking sheet writes them; dialled as digits
+    expect(dialogs(app)).toEqual([{ title: 'Call the dispatch', text: '', buttons: ['0256 900 900', '0256 911 911', 'Close'] }]);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, '0256 911 911');
     expect(app.platform.counters.dialled).toEqual(['0256900900', '0256911911']);
   });
 
@@ -838,9 +916,9 @@ describe('the driver card', () => {
 
   // the dialog's texts come 100 ms after the tap, so a double tap reaches the control twice
   it.each([
-    ['the emergency control', (s: TrackingController) => s.emergency(), 'Call 112'],
-    ['the call button with two numbers', (s: TrackingController) => s.call(), '0256911911'],
-  ])('%s asks once for a double tap, and one answer closes it', async (_label, tap, answer) => {
+    ['the emergency control', (s: TrackingController) => s.emergency(), 'Call 112', '112'],
+    ['the call button with two numbers', (s: TrackingController) => s.call(), '0256 911 911', '0256911911'],
+  ])('%s asks once for a double tap, and one answer closes it', async (_label, tap, answer, dialled) => {
     const { app, screen } = await openRide({ selected: [driver] });
     app.state.phoneOrderNumbers = [{ phoneNO: '0256 900 900', operatorLogo: 'a.svg' }, { phoneNO: '0256 911 911', operatorLogo: 'b.svg' }];
     tap(screen()!);
@@ -850,7 +928,7 @@ describe('the driver card', () => {
     expect(app.ui.dialogs.open).toHaveLength(1);
     app.ui.dialogs.tap(app.ui.dialogs.current!, answer);
     expect(app.ui.dialogs.isShown).toBe(false);
-    expect(app.platform.counters.dialled).toEqual([answer === 'Call 112' ? '112' : answer]);
+    expect(app.platform.counters.dialled).toEqual([dialled]);
   });
 });
 

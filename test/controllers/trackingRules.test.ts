@@ -4,11 +4,11 @@ import ro from '../../src/taxi/templates/languages/ro.json';
 import {
   arrivedText,
   carLine,
-  clockTime,
   getFitBoundIndicative,
   noticePopupText,
   parseCoordinates,
 } from '../../src/taxi/controllers/trackingRules';
+import { clockTime } from '../../src/taxi/widgets/formats';
 
 describe('coordinates of a location notice', () => {
   it.each([
@@ -77,9 +77,9 @@ describe('popup text of a driver notice', () => {
 
 describe('conversation times', () => {
   it.each([
-    [new Date(2026, 0, 2, 9, 5, 7), '09:05:07'],
-    [new Date(2026, 0, 2, 23, 59, 59), '23:59:59'],
-    [new Date(2026, 0, 2, 0, 0, 0), '00:00:00'],
+    [new Date(2026, 0, 2, 9, 5, 7), '09:05'],
+    [new Date(2026, 0, 2, 23, 59, 59), '23:59'],
+    [new Date(2026, 0, 2, 0, 0, 0), '00:00'],
   ])('%s reads %s', (time, text) => {
     expect(clockTime(time)).toBe(text);
   });

@@ -72,7 +72,7 @@ describe('a ride in a browser', () => {
     await page.getByText('Coming down in a minute').waitFor();
     await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
     await page.getByText('OK, got it: "Coming down in a minute"').waitFor();
-    await expect.poll(() => page.locator('time').first().innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
+    await expect.poll(() => page.locator('time').first().innerText()).toMatch(/^\d\d:\d\d$/);
     await page.screenshot({ path: 'test-results/tracking-messages-390.png' });
     await expectAccessible(page, 'the tracking messages');
 

@@ -10,7 +10,7 @@ const PASSWORD = 'secret77';
 
 const languages = [
   { locale: 'en-US', lang: 'en', T: en, D: enDialogs, phone: '0711000011', amount: 'Amount paid: 18.50 lei' },
-  { locale: 'ro-RO', lang: 'ro', T: ro, D: roDialogs, phone: '0711000012', amount: 'Sumă plătită: 18.50 lei' },
+  { locale: 'ro-RO', lang: 'ro', T: ro, D: roDialogs, phone: '0711000012', amount: 'Sumă plătită: 18,50 lei' },
 ] as const;
 
 describe.each(languages)('signing out, a locked sign-in, and the payments list in $lang', ({ locale, lang, T, D, phone, amount }) => {

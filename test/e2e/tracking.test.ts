@@ -53,7 +53,7 @@ describe('the tracking screen shows who is coming', () => {
     // the company's two numbers: the passenger picks one
     await card.getByRole('button', { name: 'Call the dispatch' }).click();
     const numbers = page.getByRole('alertdialog');
-    await expect.poll(() => numbers.getByRole('button').allInnerTexts()).toEqual(['0256900900', '0256911911', 'Close']);
+    await expect.poll(() => numbers.getByRole('button').allInnerTexts()).toEqual(['0256 900 900', '0256 911 911', 'Close']);
     await numbers.getByRole('button', { name: 'Close' }).click();
 
     // no share sheet in this browser: the ride is copied

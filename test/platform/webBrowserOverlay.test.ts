@@ -6,6 +6,8 @@ import { browserOverlay, OverlayBrowser } from '../../src/platform/web/browser';
 
 describe('the in-app browser overlay, made when the first form opens', () => {
   it('takes in the form already open: the app behind goes inert, focus on the close control, and back after', async () => {
+    // the frame's page is loaded as a browser would (about:blank needs no network)
+    (window as unknown as { happyDOM: { settings: { enableIframePageLoading: boolean } } }).happyDOM.settings.enableIframePageLoading = true;
     document.body.innerHTML = '<div id="app"><button id="pay">Pay</button></div><div id="browser-overlay"></div>';
     document.getElementById('pay')!.focus();
     const w = new OverlayBrowser().open('about:blank', { title: 'Order payment', close: 'Close' });

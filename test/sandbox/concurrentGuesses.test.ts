@@ -10,7 +10,8 @@ let app: FastifyInstance;
 let base: string;
 let p: Passenger;
 beforeEach(async () => {
-  app = await boot();
+  // the hashing queue takes all of a burst, so that only the guessing limits refuse
+  app = await boot({ hashing: { queue: 1000, perAddress: 1000 } });
   p = await passenger(app);
   base = await listenOnLoopback(app);
 });

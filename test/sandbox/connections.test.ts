@@ -43,6 +43,32 @@ function trickler(from: string, everyMs = 0) {
   return { open, closed: () => closed, answer: () => answer };
 }
 
+/** A client that connects and sends nothing; `headersOverMs` trickles a request's headers in over that long, then its body. */
+function quiet(from: string, headersOverMs = 0) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  sockets.push(socket);
+  let answer = '';
+  let closedAt = 0;
+  const started = performance.now();
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => (answer += d));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closedAt = performance.now() - started));
+  const open = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  if (headersOverMs) {
+    const head = 'POST /dispatch/api/v1/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n';
+    let sent = 0;
+    const step = Math.ceil(head.length / 6);
+    const timer = setInterval(() => {
+      if (closedAt) return clearInterval(timer);
+      socket.write(sent < head.length ? head.slice(sent, sent + step) : ' ');
+      sent += step;
+    }, headersOverMs / 6);
+    socket.on('close', () => clearInterval(timer));
+  }
+  return { open, closed: () => closedAt > 0, closedAt: () => closedAt, answer: () => answer, socket };
+}
+
 /** One plain request from an address; resolves with its status, or 0 when the connection was refused. */
 function get(from: string, path = '/settings.json'): Promise<number> {
   return new Promise((resolve) => {
@@ -88,5 +114,57 @@ describe('connections of one address', () => {
     await until(held[0].closed);
     await until(() => false, 50);
     expect(await get('127.0.0.4')).toBe(200);
+  });
+});
+
+describe('connections of many addresses', () => {
+  it('keep room for a new client at the total cap: the connection idle the longest makes way, busy ones stay', async () => {
+    await start({ maxConnections: 6 });
+    const idle = [];
+    for (let i = 0; i < 4; i++) {
+      const q = quiet(`127.0.1.${i + 1}`);
+      await q.open;
+      idle.push(q);
+      await until(() => false, 20);
+    }
+    const busy = [trickler('127.0.1.10', 50), trickler('127.0.1.11', 50)];
+    await Promise.all(busy.map((b) => b.open));
+    await until(() => false, 50);
+    // the cap is reached: a new client is answered, in the place of the oldest idle connection
+    expect(await get('127.0.2.1')).toBe(200);
+    await until(idle[0].closed);
+    expect([idle.map((q) => q.closed()), busy.map((b) => b.closed())]).toEqual([[true, false, false, false], [false, false]]);
+    // the answered client's connection is gone again, so the next one needs no other to make way
+    expect(await get('127.0.2.2')).toBe(200);
+    expect(idle[1].closed()).toBe(false);
+  });
+
+  it('refuse a new client when every connection carries a request', async () => {
+    await start({ maxConnections: 3 });
+    const busy = ['127.0.3.1', '127.0.3.2', '127.0.3.3'].map((from) => trickler(from, 50));
+    await Promise.all(busy.map((b) => b.open));
+    await until(() => false, 50);
+    expect(await get('127.0.3.4')).toBe(0);
+    expect(busy.every((b) => !b.closed())).toBe(true);
+  });
+
+  it('close a connection that sends nothing after the idle time, and keep one whose request is arriving', async () => {
+    await start({ idleConnectionMs: 300 });
+    const idle = quiet('127.0.4.1');
+    const slow = trickler('127.0.4.2', 50);
+    await Promise.all([idle.open, slow.open]);
+    await until(idle.closed, 2000);
+    expect([idle.closed(), idle.answer(), slow.closed()]).toEqual([true, '', false]);
+    expect(idle.closedAt()).toBeGreaterThanOrEqual(290);
+  });
+
+  it('cut a request at its own deadline counted from its first byte, headers that trickled in included', async () => {
+    await start({ requestTimeoutMs: 1000 });
+    const slow = quiet('127.0.5.1', 600);
+    await slow.open;
+    await until(slow.closed, 3000);
+    // its own 408 (with a length), not Node's sweep of slow requests after the headers' time
+    expect(slow.answer()).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n/);
+    expect(slow.closedAt()).toBeLessThan(1300);
   });
 });

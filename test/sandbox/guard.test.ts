@@ -11,7 +11,7 @@ const advance = (ms: number) => {
 beforeEach(async () => {
   now = Date.now();
   vi.spyOn(Date, 'now').mockImplementation(() => now);
-  app = await boot();
+  app = await boot({ hashing: { queue: 1000, perAddress: 1000 } });
   p = await passenger(app);
 });
 afterEach(async () => {
@@ -223,6 +223,54 @@ describe('guessing limits', () => {
     const unknown = await post('/login', { phoneNO: '0798765432', password: digestOf('x'), token_firebase: null });
     const wrong = await post('/login', { phoneNO: p.phone, password: digestOf('x'), token_firebase: null });
     expect([unknown.statusCode, unknown.body]).toEqual([wrong.statusCode, wrong.body]);
+  });
+});
+
+describe('the owner and the guessers of one phone', () => {
+  const signIn = (password: string, from: string, token_firebase: string | null = null) =>
+    post('/login', { phoneNO: p.phone, password: digestOf(password), token_firebase }, from);
+  const guesses = async (n: number, from: string) => {
+    const out = [];
+    for (let i = 0; i < n; i++) out.push((await signIn(`guess-${i}`, from)).statusCode);
+    return out;
+  };
+
+  it('lets the owner in without giving the guesser fresh guesses', async () => {
+    expect(await guesses(4, '10.1.0.1')).toEqual([401, 401, 401, 401]);
+    expect((await signIn(p.password, '10.1.0.2')).statusCode).toBe(200);
+    // the fifth guess is the guesser's last, whatever the owner did meanwhile
+    expect(await guesses(2, '10.1.0.1')).toEqual([401, 429]);
+  });
+
+  it("takes back the owner's own typos when the owner gets in", async () => {
+    await guesses(2, '10.1.0.1');
+    // two typos, then the right password, from the owner's address
+    expect([...(await guesses(2, '10.1.0.2')), (await signIn(p.password, '10.1.0.2')).statusCode]).toEqual([401, 401, 200]);
+    expect(await guesses(4, '10.1.0.1')).toEqual([401, 401, 401, 429]);
+  });
+
+  it.each([
+    ['five wrong sign-ins from anywhere', async () => guesses(5, '10.1.0.1')],
+    ['twenty misses from one shared address, across phones', async () => {
+      for (let i = 0; i < 20; i++) await post('/login', { phoneNO: `07001000${String(i).padStart(2, '0')}`, password: digestOf('x'), token_firebase: null }, '10.1.0.9');
+    }],
+  ])("keeps a session's own background sign-in in after a lock that others caused: %s", async (_what, lockOut) => {
+    await lockOut();
+    const from = '10.1.0.9';
+    // a fresh sign-in stays held back by the lock
+    expect((await signIn(p.password, from)).statusCode).toBe(429);
+    // the device whose session holds its push token is let in, with its session kept
+    const again = await signIn(p.password, from, p.pushToken);
+    expect([again.statusCode, again.json().token]).toEqual([200, p.token]);
+  });
+
+  it('gives a device of its own only its own five guesses', async () => {
+    await guesses(5, '10.1.0.1');
+    const device = [];
+    for (let i = 0; i < 6; i++) device.push((await signIn(`device-${i}`, '10.1.0.3', p.pushToken)).statusCode);
+    expect(device).toEqual([401, 401, 401, 401, 401, 429]);
+    // a push token that no session of the account holds is a fresh sign-in
+    expect((await signIn(p.password, '10.1.0.4', 'not-a-session-token')).statusCode).toBe(429);
   });
 });
 

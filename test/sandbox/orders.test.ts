@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, call, D, digestOf, orderBody, type Passenger, passenger, pushes, pushesUntil, until } from './helpers';
 
 let app: FastifyInstance;
@@ -99,6 +99,35 @@ describe('a ride with simulated drivers', () => {
     expect(sent.statusCode).toBe(200);
     const reply = (await pushesUntil(app, p.pushToken, (r) => r.type === 'message' && r.content.includes('Coming down'))).at(-1);
     expect(reply).toMatchObject({ type: 'message', indicative: first.indicative, content: expect.stringContaining('Coming down') });
+  });
+});
+
+describe('messages of one ride', () => {
+  it('are capped per minute and per ride, each refusal saying which, and a cancelled ride owes none of them', async () => {
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { ending: 'none' } });
+    const created = await order();
+    const [first] = await pushes(app, p.pushToken, 1);
+    await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
+    let offset = 0;
+    const real = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => real() + offset);
+    const send = (n: number) => call(app, p, 'POST', `${D}/mesaj`, { indicative: first.indicative, content: `Note ${n}`, userId: String(p.userId), currentOrderId: created.orderId });
+    const statuses: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 10; i++) statuses.push((await send(round * 10 + i)).statusCode);
+      if (round === 4) break;
+      const over = await send(-1);
+      expect([over.statusCode, over.json().reason]).toEqual([429, 'too_many_messages']);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThan(50);
+      expect(Number(over.headers['retry-after'])).toBeLessThanOrEqual(60);
+      offset += 61_000;
+    }
+    expect(statuses).toEqual(Array(50).fill(200));
+    offset += 61_000;
+    const past = await send(50);
+    expect([past.statusCode, past.json().reason, past.headers['retry-after']]).toEqual([429, 'ride_message_limit', undefined]);
+    await call(app, p, 'DELETE', `${D}/orders?id=${created.orderId}`);
+    expect(app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM driver_replies WHERE order_id = ?').get(Number(created.orderId))).toEqual({ n: 0 });
   });
 });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boot, call, D, openStream, orderBody, type Passenger, passenger, pushes, streamTicket, until } from './helpers';
+import { boot, call, D, digestOf, openStream, orderBody, type Passenger, passenger, pushes, streamTicket, until } from './helpers';
 
 let dir: string;
 let file: string;
@@ -33,6 +33,20 @@ const restart = async () => {
 };
 
 describe('a restarted sandbox', () => {
+  it('keeps the guessing counts: a locked phone stays locked, and a guesser finds no fresh places', async () => {
+    let a = await start();
+    const p = await passenger(a);
+    const signIn = (phoneNO: string, password: string, remoteAddress: string) =>
+      a.inject({ method: 'POST', url: `${D}/login`, payload: { phoneNO, password: digestOf(password), token_firebase: null }, remoteAddress });
+    for (let i = 0; i < 5; i++) expect((await signIn(p.phone, `wrong-${i}`, '10.2.0.1')).statusCode).toBe(401);
+    // the address's count: fourteen more across other phones leave it one short of its twenty
+    for (let i = 0; i < 14; i++) await signIn(`07002000${String(i).padStart(2, '0')}`, 'x', '10.2.0.1');
+    a = await restart();
+    expect((await signIn(p.phone, p.password, '10.2.0.2')).statusCode).toBe(429);
+    expect((await signIn('0700299999', 'x', '10.2.0.1')).statusCode).toBe(401);
+    expect((await signIn('0700299998', 'x', '10.2.0.1')).statusCode).toBe(429);
+  });
+
   it('keeps push record ids growing across a reset and a restart', async () => {
     let a = await start();
     const first = a.sandbox.push.send('tok-restart-123', { type: 'message', content: 'one' });

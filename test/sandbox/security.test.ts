@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { boot, D, digestOf } from './helpers';
+import { boot, D, digestOf, P } from './helpers';
 
 let dir: string;
 let app: FastifyInstance;
@@ -146,11 +146,18 @@ describe('headers of what is served', () => {
 
   it.each([
     ['an announcement\'s picture, whose address carries the session', '&token=5f3a9c0d1e2b', 'no-store'],
+    ...['&Token=5f3a', '&token[]=5f3a', '&%74oken=5f3a', '&TOKEN%5B%5D=5f3a', '&tok%65n=5f3a', '&token'].map((extra): [string, string, string] =>
+      [`a picture whose address spells the session as ${extra}`, extra, 'no-store']),
     ['a picture without the session', '', 'public, max-age=3600'],
   ])('answer %s', async (_what, extra, cache) => {
     const res = await app.inject({ method: 'GET', url: `${D}/photo?name=operator-rapid.svg${extra}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('keep a picture whose name the session runs into (;token=) out of every cache too', async () => {
+    const res = await app.inject({ method: 'GET', url: `${D}/photo?name=operator-rapid.svg;token=5f3a` });
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([400, undefined]);
   });
 
   it('keep the session and the stream ticket out of the request log', async () => {
@@ -159,9 +166,16 @@ describe('headers of what is served', () => {
     const logged = await boot({ logStream });
     await logged.inject({ method: 'GET', url: `${D}/photo?name=operator-rapid.svg&token=5f3a9c0d1e2b` });
     await logged.inject({ method: 'GET', url: '/push?ticket=77aa88bb99cc&lastEventId=3' });
+    for (const spelt of ['&Token=', '&token[]=', '&%74oken=', ';token=', '&TICKET%5B0%5D=']) {
+      await logged.inject({ method: 'GET', url: `${D}/photo?name=operator-rapid.svg${spelt}5f3a9c0d1e2b` });
+    }
     await logged.close();
     const urls = lines.map((l) => JSON.parse(l) as { req?: { url: string } }).filter((l) => l.req).map((l) => l.req!.url);
-    expect(urls).toEqual([`${D}/photo?name=operator-rapid.svg&token=[hidden]`, '/push?ticket=[hidden]&lastEventId=3']);
+    expect(urls).toEqual([
+      `${D}/photo?name=operator-rapid.svg&token=[hidden]`,
+      '/push?ticket=[hidden]&lastEventId=3',
+      ...['&Token=', '&token[]=', '&%74oken=', ';token=', '&TICKET%5B0%5D='].map((spelt) => `${D}/photo?name=operator-rapid.svg${spelt}[hidden]`),
+    ]);
     expect(lines.join('')).not.toMatch(/5f3a9c0d1e2b|77aa88bb99cc/);
   });
 
@@ -183,5 +197,56 @@ describe('headers of what is served', () => {
     } finally {
       app.sandbox.db.exec('ALTER TABLE history_gone RENAME TO history');
     }
+  });
+});
+
+describe('pages of other origins', () => {
+  const preflight = (url: string, origin: string) =>
+    app.inject({ method: 'OPTIONS', url, headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' } });
+  it.each([
+    ['the dispatch server', `${D}/login`, 'http://localhost:5173', true],
+    ['the dispatch server', `${D}/login`, 'http://localhost', true],
+    ['the dispatch server', `${D}/login`, 'https://localhost', true],
+    ['the dispatch server', `${D}/login`, 'capacitor://localhost', true],
+    ['the payment server', `${P}/api/cards`, 'https://localhost', true],
+    ['the payment server', `${P}/api/cards`, 'http://localhost:5173', true],
+    ['the browser push channel', '/push/ticket', 'http://localhost:5173', true],
+    ['the browser push channel', '/push/ticket', 'http://localhost', false],
+    ['the browser push channel', '/push/ticket', 'https://localhost', false],
+    ['the control routes', '/sandbox/reset', 'http://localhost:5173', false],
+    ['the control routes', '/sandbox/accounts', 'http://localhost', false],
+    ['the dispatch server', `${D}/login`, 'http://evil.test', false],
+  ])('reach %s (%s) from %s: %s', async (_family, url, origin, allowed) => {
+    const res = await preflight(url, origin);
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('get no CORS headers at all from the control routes, also on a plain request', async () => {
+    const res = await app.inject({ method: 'GET', url: '/sandbox/scenario', headers: { origin: 'http://localhost:5173' } });
+    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
+describe('personal answers', () => {
+  let token: string;
+  beforeAll(async () => {
+    await app.inject({ method: 'POST', url: '/sandbox/accounts', payload: { phone: '0755500001', password: 'pw-123456' } });
+    const res = await app.inject({ method: 'POST', url: `${D}/login`, payload: { phoneNO: '0755500001', password: digestOf('pw-123456'), token_firebase: null } });
+    expect(res.headers['cache-control']).toBe('no-store');
+    token = res.json().token;
+  });
+  it.each([
+    ['GET', `${D}/history`],
+    ['POST', `${D}/payments`, { userPhone: '0755500001' }],
+    ['POST', `${P}/api/cards`, { userPhone: '0755500001' }],
+    ['PUT', `${D}/profile/edit`, { name: 'A', email: '', language: 'en-US', oldPass: digestOf('pw-123456') }],
+    ['GET', `${D}/favorite-addresses`],
+  ] as const)('are kept out of caches: %s %s', async (method, url, payload?: object) => {
+    const res = await app.inject({ method, url, headers: { token }, ...(payload ? { payload } : {}) });
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'no-store']);
+  });
+  it('leave the public ones cacheable as they were', async () => {
+    const res = await app.inject({ method: 'GET', url: `${D}/photo?name=operator-rapid.svg` });
+    expect(res.headers['cache-control']).toBe('public, max-age=3600');
   });
 });

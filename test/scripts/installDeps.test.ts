@@ -27,7 +27,7 @@ describe('the first install of npm start and npm test', () => {
     const lines: string[] = [];
     const done = installDependencies({ spawn: npm.spawn, log: (l: string) => lines.push(l), now: () => Date.now() });
     expect(npm.calls).toEqual([{ cmd: 'npm', args: ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], opts: expect.objectContaining({ stdio: 'inherit' }) }]);
-    expect(lines.join('\n')).toMatch(/compiles the sandbox's database, better-sqlite3, from source[\s\S]*about a minute and a half/);
+    expect(lines.join('\n')).toMatch(/compiles the sandbox's database, better-sqlite3, from source[\s\S]*none can be downloaded[\s\S]*about a minute;/);
     const notice = lines.length;
 
     await vi.advanceTimersByTimeAsync(HEARTBEAT_MS - 1);
@@ -36,10 +36,10 @@ describe('the first install of npm start and npm test', () => {
     await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 3);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(lines.slice(notice)).toEqual([
-      '... still installing, 20 s so far (about a minute and a half on a first install)',
-      '... still installing, 40 s so far (about a minute and a half on a first install)',
-      '... still installing, 1 min 0 s so far (about a minute and a half on a first install)',
-      '... still installing, 1 min 20 s so far (about a minute and a half on a first install)',
+      '... still installing, 20 s so far (about a minute on a first install)',
+      '... still installing, 40 s so far (about a minute on a first install)',
+      '... still installing, 1 min 0 s so far (about a minute on a first install)',
+      '... still installing, 1 min 20 s so far (about a minute on a first install)',
     ]);
     npm.exit(0);
     expect(await done).toBe(0);

@@ -103,7 +103,7 @@ describe('payments page', () => {
     expect(rows.map((r) => (r.find('.payment-amount').exists() ? r.get('.payment-amount').text() : null))).toEqual([
       'Amount paid: 12.50 lei',
       null,
-      'Amount paid: 30 lei',
+      'Amount paid: 30.00 lei',
     ]);
     expect(rows[0].get('button').attributes('aria-label')).toBe('Delete: Order number 5001');
   });
@@ -152,14 +152,14 @@ describe('payment dialog', () => {
   it('with one card shows the amount sentence and the two buttons, and no choice list', async () => {
     const { wrapper } = await page(PayOrder, '/app/order', '/api/cards', [{ id: 1, card_masked: '4111 **** **** 1111' }], PENDING);
     expect(wrapper.get('[role="dialog"]').attributes('aria-label')).toBe('Order payment');
-    expect(wrapper.get('.pay-amount').text()).toBe('The driver requested the payment of the amount of 12.5 lei for the order placed');
+    expect(wrapper.get('.pay-amount').text()).toBe('The driver requested the payment of the amount of 12.50 lei for the order placed');
     expect(wrapper.find('select').exists()).toBe(false);
     expect(wrapper.findAll('.pay-buttons button').map((b) => b.text())).toEqual(['Cancel', 'Approve payment']);
   });
 
   it('skips card entries that are not records: one card left shows no choice list', async () => {
     const { wrapper } = await page(PayOrder, '/app/order', '/api/cards', [null, { id: 1, card_masked: '4111 **** **** 1111' }, 'x'], PENDING);
-    expect(wrapper.get('.pay-amount').text()).toContain('12.5 lei');
+    expect(wrapper.get('.pay-amount').text()).toContain('12.50 lei');
     expect(wrapper.find('select').exists()).toBe(false);
     expect(wrapper.findAll('.pay-buttons button').map((b) => b.text())).toEqual(['Cancel', 'Approve payment']);
   });

@@ -50,10 +50,14 @@ describe('the shell at start', () => {
   it('makes the phone booking sheet and the payment sheet only when they are shown', async () => {
     const { app, wrapper, shell } = await shellPage();
     expect(wrapper.find('[role=dialog]').exists()).toBe(false);
+    app.state.phoneOrderNumbers = [{ phoneNO: '0256900900', operatorLogo: 'a.svg' }, { phoneNO: '+40 256-911-911', operatorLogo: 'b.svg' }];
     shell.orderByPhone();
     await arrive();
     expect(wrapper.get('[role=dialog]').attributes('aria-label')).toBe('Book by phone');
     expect(wrapper.text()).toContain('In order to book a taxi by phone, please call one of the following phone numbers:');
+    // written as the tracking screen's call dialog writes them
+    expect(wrapper.findAll('.phone-number').map((n) => n.text())).toEqual(['0256 900 900', '+40 256 911 911']);
+    expect(wrapper.findAll('.call-button').map((b) => b.attributes('aria-label'))).toEqual(['Book by phone 0256 900 900', 'Book by phone +40 256 911 911']);
     shell.cancelPhoneOrder();
     await flushPromises();
     expect(wrapper.find('[role=dialog]').exists()).toBe(false);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { createApp, defineAsyncComponent } from 'vue';
+import { createApp } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pages } from '../../src/taxi/shell/pages';
+import { lazy, pages } from '../../src/taxi/shell/pages';
 import Root from '../../src/taxi/templates/views/root.vue';
 import Tracking from '../../src/taxi/templates/views/tracking.vue';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
@@ -45,13 +45,13 @@ describe('tracking page', () => {
   it('shows the conversation as text with its times, the passenger on the right and the driver highlighted', async () => {
     const { app, wrapper } = await trackingPage();
     app.platform.push.deliver({ type: 'message', indicative: '15', content: '<b>Outside</b>' });
-    vi.setSystemTime(new Date(2026, 11, 23, 14, 3, 30));
+    vi.setSystemTime(new Date(2026, 11, 23, 14, 4, 30));
     app.state.messages.push({ by: 'client', text: 'Coming', time: new Date() });
     await flushPromises();
     const lines = wrapper.findAll('.conversation li');
     expect(lines.map((l) => [l.classes('bubble-driver') ? 'driver' : 'client', l.find('.bubble-text').text(), l.find('time').text()])).toEqual([
-      ['driver', '<b>Outside</b>', '14:03:09'],
-      ['client', 'Coming', '14:03:30'],
+      ['driver', '<b>Outside</b>', '14:03'],
+      ['client', 'Coming', '14:04'],
     ]);
     expect(wrapper.find('.conversation b').exists()).toBe(false);
     expect(wrapper.find('[role=tab][aria-selected=true]').text()).toBe('Messages');
@@ -112,6 +112,27 @@ describe('tracking page', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['too many in a short time', { reason: 'too_many_messages', retryAfter: 42 },
+      'Too many messages in a short time: this one was not sent. Wait a minute, then try again.',
+      'Prea multe mesaje într-un timp scurt: acesta nu a fost trimis. Așteptați un minut, apoi încercați din nou.'],
+    ["past the ride's limit", { reason: 'ride_message_limit', limit: 50 },
+      'This ride has reached its limit of messages: this one was not sent. Call the dispatch to reach the driver.',
+      'Această cursă a atins limita de mesaje: acesta nu a fost trimis. Sunați la dispecerat pentru a lua legătura cu șoferul.'],
+  ])('says why a message refused as %s was not sent, in both languages', async (_what, body, english, romanian) => {
+    const { app, wrapper } = await trackingPage();
+    await wrapper.find('input.message-field').setValue('Blue door');
+    app.platform.http.reply('POST', '/api/v1/mesaj', 429, body);
+    await wrapper.find('form.message-bar').trigger('submit');
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').text()).toBe(english);
+    expect((wrapper.find('input.message-field').element as HTMLInputElement).value).toBe('Blue door');
+    await app.language.switchTo('ro');
+    await flushPromises();
+    expect(wrapper.find('[role=alert]').text()).toBe(romanian);
+    wrapper.unmount();
+  });
+
   it('draws the driver card with its named controls in both languages, the call button only with a number to call', async () => {
     const { app, wrapper } = await trackingPage();
     expect(wrapper.find('section.driver-card').exists()).toBe(false);
@@ -156,7 +177,7 @@ describe('the first opening of the tracking screen in a run', () => {
     // the page comes on first use, as in the build; here its download takes its time
     let arrive!: () => void;
     const downloaded = new Promise<void>((r) => (arrive = r));
-    const trackingPage = defineAsyncComponent(() => downloaded.then(() => import('../../src/taxi/templates/views/tracking.vue')));
+    const trackingPage = lazy(() => downloaded.then(() => import('../../src/taxi/templates/views/tracking.vue')));
     const app = await makeApp({
       store: rideInProgress,
       credentials: signedIn.credentials,
@@ -168,9 +189,10 @@ describe('the first opening of the tracking screen in a run', () => {
     shell.mount(document.body.appendChild(document.createElement('div')));
     app.platform.lifecycle.ready();
     await vi.advanceTimersByTimeAsync(arrivesAfter);
-    expect(app.navigator.name).toBe('app.tracking');
+    expect(document.querySelector('[data-map="tracking"]')).toBeNull();
     arrive();
     await vi.waitFor(() => expect(document.querySelector('[data-map="tracking"]')).not.toBeNull());
+    expect(app.navigator.name).toBe('app.tracking');
     await vi.advanceTimersByTimeAsync(1500);
 
     const view = app.platform.map.views.find((v) => (v.region as HTMLElement).id === 'map-tracking');
@@ -179,6 +201,26 @@ describe('the first opening of the tracking screen in a run', () => {
     expect([view?.myLocation, view?.getCameraTarget()]).toEqual([true, { lat: 45.7601, lng: 21.2301 }]);
     expect(app.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path)).toEqual(['/dispatch/api/v1/reverse?lat=45.7601&lon=21.2301']);
     expect(app.map.currentAddress).toMatchObject({ street: 'Strada Mare', number: '3', city: 'Timisoara' });
+    shell.unmount();
+  });
+});
+
+describe("a screen's download on a bad network", () => {
+  it.each([
+    ['fails twice, then arrives: the screen opens', 2, 'app.contact'],
+    ['fails every time: the passenger stays on the order screen', 99, 'app.order'],
+  ])('%s', async (_label, failures, screen) => {
+    let tries = 0;
+    const contact = lazy(() => (++tries <= failures ? Promise.reject(new TypeError('Failed to fetch')) : import('../../src/taxi/templates/views/contact.vue')));
+    const app = await makeApp({ store: signedIn.store, credentials: signedIn.credentials, pages: { ...pages, 'app.contact': contact } });
+    const shell = createApp(Root).provide(TAXI, app).use(app.navigator.router);
+    shell.mount(document.body.appendChild(document.createElement('div')));
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    const step = app.navigator.go('app.contact');
+    await vi.advanceTimersByTimeAsync(6000);
+    await step;
+    expect([app.navigator.name, Math.min(tries, 4)]).toEqual([screen, Math.min(failures + 1, 4)]);
     shell.unmount();
   });
 });

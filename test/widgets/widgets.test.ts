@@ -7,16 +7,17 @@ import { mergeSettings, defaultSettings, loadSettings } from '../../src/settings
 
 describe('distanceFilter', () => {
   it.each([
-    [0, '0 m'],
-    [850, '850 m'],
-    [999, '999 m'],
-    [1000, '1.00km'],
-    // the double nearest 1.005 lies just below it
-    [1005, '1.00km'],
-    [1500, '1.50km'],
-    [12345, '12.35km'],
-  ])('%d metres read %s', (m, text) => {
-    expect(distanceFilter(m)).toBe(text);
+    [0, 'en', '0 m'],
+    [400, 'en', '400 m'],
+    [849.6, 'en', '850 m'],
+    [999, 'en', '999 m'],
+    [1000, 'en', '1.0 km'],
+    [1320, 'en', '1.3 km'],
+    [1320, 'ro', '1,3 km'],
+    [12345, 'en', '12.3 km'],
+    [12345, undefined, '12.3 km'],
+  ])('%d metres in %s read %s', (m, language, text) => {
+    expect(distanceFilter(m, language)).toBe(text);
   });
 });
 

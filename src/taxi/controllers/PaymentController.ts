@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { alreadyGone, recordsOf } from '../services/api';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
+import { amountText } from '../widgets/formats';
 
 /** One recorded card payment as the dispatch server lists it; only these members are read. */
 export interface PaymentRecord {
@@ -25,11 +26,11 @@ export function hasDriverPayments(list: unknown): boolean {
   return recordsOf<PaymentRecord>(list).some((p) => !isZero(p.driverId));
 }
 
-/** The amount of a payment as it is shown, or null when the record carries none. */
-export function amountOf(p: { amount?: unknown }): string | null {
+/** The amount of a payment as it is shown ("18,50" in Romanian), or null when the record carries none. */
+export function amountOf(p: { amount?: unknown }, language?: string): string | null {
   const a = p.amount;
-  if (typeof a === 'number') return Number.isFinite(a) ? String(a) : null;
-  return typeof a === 'string' && a.trim() !== '' ? a.trim() : null;
+  if (typeof a === 'number' && !Number.isFinite(a)) return null;
+  return amountText(a, language);
 }
 
 /** 0 as a number or as its text; a missing id is not 0. */

@@ -4,6 +4,7 @@ import type { CardRecord, PaymentService } from '../services/PaymentService';
 import type { PushNotice } from '../shell/PushRouter';
 import type { TaxiServices } from '../shell/services';
 import type { Sheet } from '../shell/ui';
+import { amountText } from '../widgets/formats';
 
 /** The keys of a pending card payment; all four go when it ends. */
 export const PENDING_PAYMENT_KEYS = ['paid', 'orderId', 'orderAmount', 'cardId'] as const;
@@ -65,6 +66,11 @@ export class PaymentDialog {
   /** The form shows only with cards to choose from. */
   get showsForm(): boolean {
     return this.state.formShown && this.cards.length > 0;
+  }
+
+  /** The amount as the passenger reads it: two decimals, the language's decimal sign ("18,50"). */
+  get amountShown(): string {
+    return amountText(this.state.amount, this.s.language.screen.language) ?? '';
   }
 
   /** The message under the title, in the language in use. */

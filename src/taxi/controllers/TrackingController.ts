@@ -7,7 +7,8 @@ import type { TaxiServices } from '../shell/services';
 import { ApiFailure } from '../services/api';
 import { reportNoAnswer, gotNoAnswer } from '../services/noAnswer';
 import { company } from '../content/company';
-import { carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordinates, shareText, storedPoint, type SelectedDriver } from './trackingRules';
+import { phoneText } from '../widgets/formats';
+import { arrivalMinutes, carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordinates, shareText, storedPoint, type SelectedDriver } from './trackingRules';
 
 /** What the tracking screen asks of the map service. */
 export interface TrackingMap {
@@ -40,6 +41,8 @@ const POPUP_AFTER_MS = 2010;
 const END_AFTER_COMPLETION_MS = 2010;
 const TOUCH_REFRESH_AFTER_MS = 500;
 const SHARE_NOTE_FOR_MS = 8000;
+/** How often the arrival estimate is worked out again while the screen is shown. */
+export const ARRIVAL_TICK_MS = 15_000;
 /** A message unanswered this long is told as not sent, and the send button opens again. */
 export const MESSAGE_ANSWER_MS = 20_000;
 /** A cancel unanswered this long gets the connectivity message, and "Cancel order" opens again. */
@@ -60,11 +63,14 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     cancelling: false,
     sending: false,
     /** Why the last message was not sent, shown under the field until the passenger sends again. */
-    sendError: null as null | 'refused' | 'noAnswer' | 'tooLong',
+    sendError: null as null | SendError,
     sharing: false,
     /** How the last share ended, when the passenger should hear of it. */
     shareNote: null as null | 'copied' | 'failed',
+    /** The clock the arrival estimates are read at; it ticks while the screen is shown. */
+    now: Date.now(),
   });
+  private clock: ReturnType<typeof setInterval> | undefined;
   /** The followed cars' indicatives; unset when no single order is followed. */
   private indicatives: string[] | undefined;
   private noCompletedOrdersReceived = 0;
@@ -96,7 +102,22 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     const t = (key: string) => this.s.language.t(key);
     return (this.s.state.selectedDrivers as SelectedDriver[])
       .filter((d) => d.arrivedStatus !== 1)
-      .map((d) => carLine(d, t, english));
+      .map((d) => carLine(d, t, english, this.arrivalEstimate(d, new Date(this.view.now))));
+  }
+
+  /**
+   * Minutes until this car is at the pick-up point: its last position at town pace, or the
+   * announced minutes counted down from the acceptance; never a time already past.
+   */
+  private arrivalEstimate(d: SelectedDriver, now: Date): number | undefined {
+    const { store } = this.s;
+    return arrivalMinutes({
+      announced: d.timeLeft,
+      acceptedAt: this.ride.pickup().acceptedAt,
+      now,
+      car: d.indicative === undefined ? undefined : this.ride.cars[String(d.indicative)],
+      pickup: storedPoint(store.get('clientLatitude'), store.get('clientLongitude')),
+    });
   }
 
   /** The accepted driver, as the card over the map shows them; null when none is known. */
@@ -128,7 +149,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     if (numbers.length === 0) return;
     if (numbers.length === 1) return this.s.platform.dialer.dial(numbers[0]);
     void this.s.language.current().then((t) =>
-      this.s.ui.dialogs.show(this.s.language.t('CALL_DISPATCH'), '', [...numbers.map((n) => ({ text: n, onTap: () => this.s.platform.dialer.dial(n) })), { text: t.close }]),
+      this.s.ui.dialogs.show(this.s.language.t('CALL_DISPATCH'), '', [...numbers.map((n) => ({ text: phoneText(n), onTap: () => this.s.platform.dialer.dial(n) })), { text: t.close }]),
     );
   }
 
@@ -137,7 +158,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     const number = dialable(company.emergencyPhone);
     if (!number) return;
     void this.s.language.current().then((t) =>
-      this.s.ui.dialogs.show(t.emergencyTitle, `${t.emergencyText} ${number}?`, [{ text: t.no }, { text: `${t.emergencyCall} ${number}`, onTap: () => this.s.platform.dialer.dial(number) }]),
+      this.s.ui.dialogs.show(t.emergencyTitle, `${t.emergencyText} ${phoneText(number)}?`, [{ text: t.no }, { text: `${t.emergencyCall} ${phoneText(number)}`, onTap: () => this.s.platform.dialer.dial(number) }]),
     );
   }
 
@@ -145,9 +166,11 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   async share(): Promise<void> {
     const driver = this.ride.driver();
     if (!driver || this.view.sharing) return;
-    const { address, acceptedAt } = this.ride.pickup();
-    const minutes = Number(driver.timeLeft);
-    const arrival = acceptedAt && minutes > 0 ? new Date(acceptedAt.getTime() + minutes * 60_000) : undefined;
+    const { address } = this.ride.pickup();
+    // the same estimate as the car line, from now: never a time already past
+    const now = new Date();
+    const minutes = this.arrivalEstimate(driver as SelectedDriver, now);
+    const arrival = minutes === undefined ? undefined : new Date(now.getTime() + minutes * 60_000);
     const arrived = this.view.isArrived === '1';
     const content = shareText({ name: driver.name, carModel: driver.carModel, licencePlate: driver.licencePlate, address, arrival, arrived }, (k) => this.s.language.t(k));
     this.view.sharing = true;
@@ -175,6 +198,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.ride.restore();
     this.ride.watchPositions();
     this.startCentring();
+    this.view.now = Date.now();
+    this.clock = setInterval(() => (this.view.now = Date.now()), ARRIVAL_TICK_MS);
     void platform.locationSettings.isLocationAvailable().then(
       (available) => available && bus.emit('map.localize', 'tracking'),
       (e: unknown) => platform.debug('location availability', e),
@@ -197,6 +222,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   }
 
   dispose(): void {
+    clearInterval(this.clock);
     if (this.ride.shown !== this) return;
     this.ride.shown = null;
     this.ride.stopWatchingPositions();
@@ -266,6 +292,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   private followCar(notice: PushNotice): void {
     const position = parseCoordinates(notice.coordinates);
     if (!position) return;
+    if (notice.indicative !== undefined) this.ride.placeCar(notice.indicative, { latitude: Number(position[0]), longitude: Number(position[1]) });
     const chosen = getFitBoundIndicative(this.s.state.selectedDrivers as SelectedDriver[], this.s.store.get('indicative'));
     if (chosen === undefined) return;
     const indicatives = this.indicatives ?? [];
@@ -441,13 +468,27 @@ export class TrackingController implements Screen, ShownTrackingScreen {
       },
       // not sent: the text stays in the field to be sent again, with a line saying so
       (e: unknown) => {
-        if (settle()) this.view.sendError = gotNoAnswer(e) ? 'noAnswer' : 'refused';
+        if (settle()) this.view.sendError = sendErrorOf(e);
       },
     );
   }
 
   /** The send whose answer is awaited, while one is. */
   private sendUnderWay: object | undefined;
+}
+
+/** Why a message was not sent, as the line under the field says it. */
+export type SendError = 'refused' | 'noAnswer' | 'tooLong' | 'tooMany' | 'rideLimit';
+
+/**
+ * A refused message: too many in a short time (429; it may go again in a while), or this ride's
+ * messages used up (429 saying so), told apart from a plain refusal and from no answer.
+ */
+function sendErrorOf(failure: unknown): SendError {
+  if (gotNoAnswer(failure)) return 'noAnswer';
+  if (!(failure instanceof ApiFailure) || failure.status !== 429) return 'refused';
+  const reason = (failure.body as { reason?: unknown } | null)?.reason;
+  return reason === 'ride_message_limit' ? 'rideLimit' : 'tooMany';
 }
 
 /** The pick-up address of the cancel note: "street, number, city"; nothing when there is none. */

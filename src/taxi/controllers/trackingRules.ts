@@ -1,6 +1,7 @@
 // The tracking screen's decisions on plain values, so each can be checked case by case.
 import type { Coordinates } from '../../platform/ports';
 import { nestedText, type PushNotice } from '../shell/PushRouter';
+import { clockTime } from '../widgets/formats';
 
 /** The members of an accepted announcement that the tracking screen reads and adds. */
 export interface SelectedDriver {
@@ -64,19 +65,59 @@ export function getFitBoundIndicative(drivers: readonly SelectedDriver[], stored
   return chosen;
 }
 
+/** A car's pace in town, in metres a minute (25 km/h): enough to turn a distance into minutes. */
+export const TOWN_METRES_A_MINUTE = 25_000 / 60;
+
+/** Ground distance in metres between two points, along the great circle. */
+export function metresBetween(a: Coordinates, b: Coordinates): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** What the arrival estimate of one car is made from. */
+export interface ArrivalFacts {
+  /** Minutes to the pick-up point as the driver announced them. */
+  announced: unknown;
+  /** When the driver was accepted: the announced minutes count down from then. */
+  acceptedAt?: Date;
+  now: Date;
+  /** The car's last known position and the pick-up point; with both, the distance decides. */
+  car?: Coordinates;
+  pickup?: Coordinates;
+}
+
 /**
- * A line of the car list: "Car", dispatch, indicative, "will arrive", then the minutes. For one
- * minute the figure is English only: the Romanian words already say "in one minute".
+ * Whole minutes until the car is at the pick-up point: from its distance to it at town pace
+ * once a position is known, else the announced minutes counted down from the acceptance. Never
+ * less than 1 while the car is on its way, so no time in the past is shown. Undefined when the
+ * announcement gave no time (0, missing or negative): nothing is said then.
  */
-export function carLine(driver: SelectedDriver, t: (key: string) => string, english: boolean): string {
+export function arrivalMinutes(f: ArrivalFacts): number | undefined {
+  const announced = Number(f.announced);
+  if (!(announced > 0)) return undefined;
+  if (f.car && f.pickup) return Math.max(1, Math.ceil(metresBetween(f.car, f.pickup) / TOWN_METRES_A_MINUTE));
+  if (!f.acceptedAt) return Math.ceil(announced);
+  const left = announced * 60_000 - (f.now.getTime() - f.acceptedAt.getTime());
+  return Math.max(1, Math.ceil(left / 60_000));
+}
+
+/**
+ * A line of the car list: "Car", dispatch, indicative, "will arrive", then the minutes (the
+ * announced ones unless an estimate is given). For one minute the figure is English only: the
+ * Romanian words already say "in one minute".
+ */
+export function carLine(driver: SelectedDriver, t: (key: string) => string, english: boolean, estimate?: number): string {
   const pieces = [t('CAR_ART'), driver.dispatchName ?? '', driver.indicative ?? '', t('ARRIVE_TEXT')];
-  const minutes = Number(driver.timeLeft);
+  const minutes = estimate ?? Number(driver.timeLeft);
   if (minutes === 1) {
     pieces.push(t('IN_SHORT'));
     if (english) pieces.push('1');
     pieces.push(t('MINUTES_SHORT'));
   } else if (minutes > 1) {
-    pieces.push(t('IN'), String(driver.timeLeft), t('MINUTES_LONG'));
+    pieces.push(t('IN'), String(estimate ?? driver.timeLeft), t('MINUTES_LONG'));
   }
   return pieces.join(' ');
 }
@@ -96,11 +137,6 @@ export function arrivedText(notice: PushNotice): string {
 export function noticePopupText(notice: PushNotice): string {
   const text = notice.type === 'arrived' ? arrivedText(notice) : (notice.content ?? '');
   return `(${notice.indicative ?? ''}) ${text}`;
-}
-
-/** A conversation line's time on a 24-hour clock, HH:mm:ss. */
-export function clockTime(time: Date): string {
-  return [time.getHours(), time.getMinutes(), time.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 /** A phone number as the dialler takes it (digits, a leading +), or undefined when it is none. */
@@ -127,7 +163,7 @@ export function shareText(ride: SharedRide, t: (key: string) => string): { title
   const car = [ride.name, ride.carModel, ride.licencePlate].filter((p) => p !== undefined && String(p).trim() !== '').join(', ');
   const street = [ride.address.street, ride.address.number].filter((p) => p && String(p).trim() !== '').join(' ');
   const place = [street, ride.address.city].filter((p) => p && String(p).trim() !== '').join(', ');
-  const when = ride.arrived ? t('SHARE_ARRIVED') : ride.arrival && `${t('SHARE_ARRIVAL')} ${clockTime(ride.arrival).slice(0, 5)}`;
+  const when = ride.arrived ? t('SHARE_ARRIVED') : ride.arrival && `${t('SHARE_ARRIVAL')} ${clockTime(ride.arrival)}`;
   const pickup = [place && `${t('SHARE_PICKUP')}: ${place}`, when].filter(Boolean).join(', ');
   return { title: t('SHARE_TITLE'), text: [car && `${car}.`, pickup && `${pickup}.`].filter(Boolean).join(' ') };
 }

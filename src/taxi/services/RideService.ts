@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Platform } from '../../platform/ports';
+import type { Coordinates, Platform } from '../../platform/ports';
 import { ApiFailure, type DispatchClient } from './api';
 import type { AppState, MessageEntry } from '../shell/AppState';
 import type { EventBus } from '../shell/events';
@@ -83,6 +83,8 @@ export class RideService {
   readonly conversation = reactive({ scrolls: 0 });
   /** Whether the push channel and the car positions reach the app; either failing shows "Reconnecting…". */
   readonly connection = reactive({ push: true, positions: true });
+  /** The followed cars' last positions this run, by indicative: the arrival estimate reads them. */
+  readonly cars = reactive<Record<string, Coordinates>>({});
   private positionsCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly d: RideDeps) {
@@ -171,8 +173,15 @@ export class RideService {
     this.d.store.set(RIDE_KEY, JSON.stringify(r));
   }
 
+  /** A followed car's position from its location notice. */
+  placeCar(indicative: string, position: Coordinates): void {
+    this.cars[indicative] = position;
+  }
+
   private keepAccepted(drivers: unknown, address: unknown): void {
     const { store, state } = this.d;
+    // a new ride: where the last ride's car stood says nothing of this one
+    for (const k of Object.keys(this.cars)) delete this.cars[k];
     this.write({
       currentOrderId: store.get('currentOrderId') ?? '',
       // the confirmation's answer comes later than the acceptance the arrival time counts from

@@ -44,6 +44,9 @@ export class Navigator {
       // a step back with no screen of the app behind it is no step: the app stays
       return outcome && !this.landedOnBase;
     });
+    // a screen whose download failed (after its retries) is not entered: the passenger stays where
+    // they were; listened to so the router does not report it as uncaught
+    router.onError(() => undefined);
     router.afterEach((to, _from, failure) => {
       if (failure || typeof to.name !== 'string') return;
       this.notify(to.name as RouteName);
@@ -109,7 +112,9 @@ export class Navigator {
     }
     this.keepInApp();
     const depth = Math.max(this.depth, 0);
-    await this.router.push({ name, replace: opts.replace, state: { [DEPTH]: opts.replace ? depth : depth + 1 } });
+    await this.router
+      .push({ name, replace: opts.replace, state: { [DEPTH]: opts.replace ? depth : depth + 1 } })
+      .catch(() => undefined);
   }
 
   /** Decides a step back that the browser made itself (its back button). */

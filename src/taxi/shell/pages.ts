@@ -1,16 +1,25 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { Pages } from './routes';
 import App from '../templates/views/app.vue';
 
 // Every screen but the shell (which holds the order screen) comes on first use, so the first
 // download is the map screen alone; each later screen is one small file away.
-// A download lost on a bad network is tried again a few times before the screen gives up.
-const lazy = (load: () => Promise<{ default: Component }>) =>
-  defineAsyncComponent({
-    loader: load,
-    delay: 0,
-    onError: (_error, retry, fail, attempts) => (attempts <= 3 ? setTimeout(retry, 1000 * attempts) : fail()),
-  });
+// The router waits for a screen's download before it enters the screen. A download lost on a bad
+// network is tried again a few times (after 1, 2 and 3 s) before the step is given up and the
+// passenger stays where they were.
+export const RETRIES = 3;
+export const lazy =
+  (load: () => Promise<{ default: Component }>) =>
+  async (): Promise<{ default: Component }> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await load();
+      } catch (error) {
+        if (attempt > RETRIES) throw error;
+        await new Promise((r) => setTimeout(r, 1000 * attempt));
+      }
+    }
+  };
 
 /** The page of each route; the order screen's page is part of the shell's. */
 export const pages: Pages = {

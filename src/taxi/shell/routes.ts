@@ -40,7 +40,10 @@ export const SHELL_CHILDREN: ReadonlyArray<{ name: RouteName; path: string }> = 
   { name: 'app.terms', path: 'terms' },
 ];
 
-export type Pages = Partial<Record<RouteName | 'app', Component>>;
+/** A page, or its download: the router waits for it before it enters the route. */
+export type Page = Component | (() => Promise<{ default: Component }>);
+
+export type Pages = Partial<Record<RouteName | 'app', Page>>;
 
 const Empty: Component = { render: () => null };
 
