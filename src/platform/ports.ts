@@ -222,8 +222,19 @@ export type PushRecord = Record<string, string>;
 export interface PushPort {
   /** Whether this platform has a push service at all. */
   readonly present: boolean;
-  /** Asks the passenger for permission to notify; resolves with the answer. */
+  /**
+   * Whether the permission to notify may be asked only from the passenger's own tap (browsers);
+   * a phone's push service asks at start-up.
+   */
+  readonly asksFromTap: boolean;
+  /**
+   * Asks the passenger for permission to notify; resolves with the answer. Where `asksFromTap`,
+   * call it straight from the tap's handler, before any wait; once granted or refused nothing is
+   * asked again.
+   */
   requestPermission(): Promise<boolean>;
+  /** Whether the passenger has neither granted nor refused the permission to notify yet. */
+  permissionUndecided(): boolean;
   /** Whether notifications are permitted now. */
   hasPermission(): Promise<boolean>;
   /** Reports the current registration token at once and every renewal after it. */

@@ -607,13 +607,18 @@ describe('push notifications', () => {
   });
 
   it.each([
-    ['granted', true],
-    ['denied', false],
-    ['prompt', false],
-  ])('permission %s answers %s', async (state, answer) => {
+    ['granted', true, false],
+    ['denied', false, false],
+    ['prompt', false, true],
+    ['prompt-with-rationale', false, true],
+  ])('permission %s answers %s, undecided %s, and is asked at start-up', async (state, answer, undecided) => {
     native.pushPermission = state;
     const { push } = await make();
+    expect(push.asksFromTap).toBe(false);
+    // nothing heard from the plugin yet
+    expect(push.permissionUndecided()).toBe(false);
     await expect(push.requestPermission()).resolves.toBe(answer);
+    expect(push.permissionUndecided()).toBe(undecided);
     await expect(push.hasPermission()).resolves.toBe(answer);
     expect(native.asked('Push.requestPermissions')).toHaveLength(1);
   });

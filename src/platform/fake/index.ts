@@ -295,9 +295,18 @@ export class FakePush implements PushPort {
   private readonly queued: PushRecord[] = [];
   private registrations = 1;
 
+  /** As a browser, where the permission is asked only from a tap, never at start-up. */
+  asksFromTap = false;
+  /** Neither granted nor refused yet; an answered request decides it. */
+  undecided = false;
+
   requestPermission() {
     this.permissionRequests++;
+    this.undecided = false;
     return Promise.resolve(this.permitted);
+  }
+  permissionUndecided() {
+    return this.undecided;
   }
   hasPermission() {
     return Promise.resolve(this.permitted);

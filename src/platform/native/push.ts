@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import type { PermissionState } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushPort, PushRecord, Unsubscribe } from '../ports';
 
@@ -65,12 +66,23 @@ export class NativePush implements PushPort {
     return !this.inFront || Date.now() - this.frontSince < TAP_BROUGHT_FORWARD_MS;
   }
 
+  // the system asks at start-up, from no tap of the passenger's
+  readonly asksFromTap = false;
+  /** The permission as last heard from the plugin; unknown until asked or checked. */
+  private permission: PermissionState | undefined;
+
   async requestPermission(): Promise<boolean> {
-    return (await PushNotifications.requestPermissions()).receive === 'granted';
+    this.permission = (await PushNotifications.requestPermissions()).receive;
+    return this.permission === 'granted';
   }
 
   async hasPermission(): Promise<boolean> {
-    return (await PushNotifications.checkPermissions()).receive === 'granted';
+    this.permission = (await PushNotifications.checkPermissions()).receive;
+    return this.permission === 'granted';
+  }
+
+  permissionUndecided(): boolean {
+    return this.permission === 'prompt' || this.permission === 'prompt-with-rationale';
   }
 
   subscribeToken(onToken: (t: string) => void, onError: (e: unknown) => void): Unsubscribe {

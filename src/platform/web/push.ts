@@ -81,10 +81,22 @@ export class BrowserPush implements PushPort {
     return t;
   }
 
+  // Browsers grant a permission only to a request made inside the passenger's own tap (Firefox
+  // and Safari refuse any other, Chromium may quietly), so the app asks from one.
+  readonly asksFromTap = true;
+
   requestPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return Promise.resolve(true);
     if (Notification.permission !== 'default') return Promise.resolve(Notification.permission === 'granted');
-    return Notification.requestPermission().then((p) => p !== 'denied');
+    return new Promise<NotificationPermission>((resolve) => {
+      // older Safari answers through a callback and returns nothing
+      const answer = Notification.requestPermission(resolve) as Promise<NotificationPermission> | undefined;
+      answer?.then(resolve, () => resolve('default'));
+    }).then((p) => p === 'granted');
+  }
+
+  permissionUndecided(): boolean {
+    return typeof Notification !== 'undefined' && Notification.permission === 'default';
   }
 
   // The channel itself needs no permission: refused notifications only mean no system notices,

@@ -1,3 +1,4 @@
+import { ref } from 'vue';
 import type { ShellScreen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import { OrderController } from './OrderController';
@@ -12,6 +13,8 @@ export class AppController extends OrderController implements ShellScreen {
   /** The sign-out request while it is under way. */
   readonly signOutBusy = new Busy();
   private readonly unsubscribe: Array<() => void> = [];
+  /** Counts the answers to the notices' prompt, so that the control follows the permission. */
+  private readonly noticeAnswers = ref(0);
 
   constructor(s: TaxiServices) {
     super(s);
@@ -77,6 +80,27 @@ export class AppController extends OrderController implements ShellScreen {
   /** A session is stored: the sign-out control is offered. */
   get signedIn(): boolean {
     return this.s.store.token !== undefined;
+  }
+
+  /**
+   * A browser shows a hidden page's system notices only with a permission asked from the
+   * passenger's tap. Signing in asks; a passenger who was signed in already (or closed the
+   * prompt unanswered) finds the control in the side menu while the permission is undecided.
+   * Granted or refused, it is gone for good.
+   */
+  get offerNotices(): boolean {
+    void this.noticeAnswers.value;
+    const { push } = this.s.platform;
+    return this.signedIn && push.present && push.asksFromTap && push.permissionUndecided();
+  }
+
+  /** The side menu's "Show notices when this page is hidden": asks inside the tap itself. */
+  askNotices(): Promise<void> {
+    const { push, debug } = this.s.platform;
+    return push.requestPermission().then(
+      () => void this.noticeAnswers.value++,
+      (e: unknown) => debug('push permission', e),
+    );
   }
 
   /**

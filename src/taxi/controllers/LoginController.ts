@@ -158,11 +158,24 @@ export class LoginController implements Screen {
 
   /** The Login button: busy until the first answer, and a second tap meanwhile sends nothing. */
   async submitLogin(): Promise<void> {
-    if (!this.loginValid) return;
+    if (!this.loginValid || this.busy.is('login')) return;
+    this.askNoticesFromTap();
     await this.busy.run('login', async () => {
       const digest = await this.s.platform.digest.sha256Hex(this.loginUser.loginPassword);
       await this.login(this.loginUser.loginPhone, digest);
     });
+  }
+
+  /**
+   * A browser shows the system notices of a hidden page (a driver's text, the ride's end, a
+   * payment request) only with a permission asked inside the passenger's tap: the tap that signs
+   * in asks while it is undecided, before anything is awaited. Refused or left undecided, every
+   * notice still reaches the app; only the system notice is left out.
+   */
+  private askNoticesFromTap(): void {
+    const { push, debug } = this.s.platform;
+    if (!push.present || !push.asksFromTap || !push.permissionUndecided()) return;
+    void push.requestPermission().catch((e: unknown) => debug('push permission', e));
   }
 
   /**
@@ -306,6 +319,8 @@ export class LoginController implements Screen {
   /** The confirmation sheet's Submit. */
   confirmAccount(): Promise<void> {
     if (!this.confirmValid) return Promise.resolve();
+    // a confirmed account is signed in at once when its password was typed at registration
+    if (this.remembered?.phone === this.confirmUser.phone) this.askNoticesFromTap();
     const { phone, token } = this.confirmUser;
     const { ui, dispatch, language } = this.s;
     void language.current().then((t) => (this.dialogTexts = t));

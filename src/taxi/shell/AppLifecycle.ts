@@ -79,7 +79,8 @@ export class AppLifecycle {
 
   private platformReady(): void {
     const { platform, state } = this.d;
-    if (platform.push.present) {
+    // a browser asks only from the passenger's tap (signing in), never from start-up
+    if (platform.push.present && !platform.push.asksFromTap) {
       void platform.push.requestPermission().catch((e) => platform.debug('push permission', e));
     }
     if (platform.device.platform === 'iOS') setTimeout(() => platform.splash.hide(), 1000);
