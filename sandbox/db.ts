@@ -172,6 +172,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['orders', 'drivers', 'INTEGER'],
   ['orders', 'accepted_ms', 'INTEGER'],
   ['orders', 'distance', 'INTEGER'],
+  ['orders', 'steps_sent', 'INTEGER'],
   // When a code was sent: codes go stale.
   ['codes', 'created_ms', 'INTEGER'],
   // The account a push record was sent to: a token that changes hands replays none of it to the next.

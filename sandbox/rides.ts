@@ -28,6 +28,8 @@ export interface OrderRow {
   drivers: number | null;
   accepted_ms: number | null;
   distance: number | null;
+  /** How many of the ride's steps (positions, arrival, message, end) have been taken. */
+  steps_sent: number | null;
 }
 
 export interface AnnouncementRecord {
@@ -45,6 +47,12 @@ export interface AnnouncementRecord {
   timeLeft: number;
   driverRating: number;
   driverType: string;
+}
+
+/** One step of an accepted ride, at its simulated time from the acceptance. */
+interface RideStep {
+  at: number;
+  take: () => void;
 }
 
 interface Ride {
@@ -67,8 +75,24 @@ const ARRIVED_AT_MS = LOCATION_STEPS * LOCATION_EVERY_MS + ARRIVED_AFTER_MS;
 // A search nobody cancels stops blocking new orders after its windows and this grace (wall clock).
 const SEARCH_GRACE_S = 60;
 
-const ARRIVED_TEXT = 'I have arrived at the pick-up point.';
-const WAITING_TEXT = 'I am waiting in front of the entrance.';
+/** What the simulated driver writes, in the languages of the app. */
+const DRIVER_TEXTS = {
+  en: {
+    arrived: 'I have arrived at the pick-up point.',
+    waiting: 'I am waiting in front of the entrance.',
+    reply: (quoted: string) => `OK, got it: "${quoted}"`,
+  },
+  ro: {
+    arrived: 'Am ajuns la punctul de preluare.',
+    waiting: 'Vă aștept în fața intrării.',
+    reply: (quoted: string) => `Am înțeles: „${quoted}”`,
+  },
+};
+
+/** The driver speaks the passenger's language: the account's, Romanian or English. */
+function driverTexts(languageTag: string | undefined) {
+  return (languageTag ?? '').split('-')[0].toLowerCase() === 'ro' ? DRIVER_TEXTS.ro : DRIVER_TEXTS.en;
+}
 
 export function carDistance(index: number): number {
   return 400 + 450 * index;
@@ -117,7 +141,7 @@ export class Rides {
 
   /**
    * After a restart: searches and rides under way carry on from where their clocks are now.
-   * Steps that fell due while the sandbox was down are not sent late, except the ride's end.
+   * A ride's steps that fell due while the sandbox was down are taken at once, in order.
    */
   resume(): void {
     const rows = this.sb.db.prepare("SELECT id, status FROM orders WHERE status IN ('searching', 'accepted', 'arrived')").all() as { id: number; status: string }[];
@@ -168,12 +192,16 @@ export class Rides {
     if (!ride || !driver) return;
     this.finish(orderId); // no more announcements, no expiry
     this.sb.db
-      .prepare("UPDATE orders SET status = 'accepted', driver_id = ?, indicative = ?, accepted_ms = ?, distance = ? WHERE id = ?")
+      .prepare("UPDATE orders SET status = 'accepted', driver_id = ?, indicative = ?, accepted_ms = ?, distance = ?, steps_sent = 0 WHERE id = ?")
       .run(driver.id, driver.indicative, Date.now(), announcement.distance, orderId);
     this.drive(orderId);
   }
 
-  /** The accepted car's way to the pick-up point and what follows, timed from its acceptance. */
+  /**
+   * The accepted car's way to the pick-up point and what follows, timed from its acceptance.
+   * Each step is counted with the order as it is taken, so a restarted sandbox takes at once,
+   * in order, the steps that fell due while it was down, and never one twice.
+   */
   private drive(orderId: number): void {
     const order = this.order(orderId);
     const driver = order?.driver_id ? driverById(order.driver_id) : undefined;
@@ -182,10 +210,6 @@ export class Rides {
     this.active.set(orderId, ride);
     const scale = order.time_scale ?? this.sb.scenario.timeScale;
     const elapsed = Date.now() - (order.accepted_ms ?? Date.now());
-    const at = (simulatedMs: number, fn: () => void) => {
-      const due = simulatedMs * scale - elapsed;
-      if (due >= 0) ride.timers.afterReal(due, fn);
-    };
     // The car comes along the streets, from the announced distance to the kerb by the pick-up point.
     const path = approachPath(toLocal(this.sb.center, ride.pickup), order.distance ?? carDistance(DRIVERS.indexOf(driver)), DRIVERS.indexOf(driver));
     const length = pathLength(path);
@@ -193,29 +217,53 @@ export class Rides {
       const p = pointAlong(path, length * f);
       return fromLocal(this.sb.center, p.x, p.y);
     };
-    const stepsDone = Math.min(LOCATION_STEPS, Math.max(0, Math.floor(elapsed / scale / LOCATION_EVERY_MS)));
-    ride.position = positionAt(stepsDone / LOCATION_STEPS);
-    for (let step = stepsDone + 1; step <= LOCATION_STEPS; step++) {
-      at(step * LOCATION_EVERY_MS, () => {
-        ride.position = positionAt(step / LOCATION_STEPS);
-        this.notify(ride, {
-          type: 'location',
-          coordinates: `[${round6(ride.position.lat)}, ${round6(ride.position.lng)}]`,
-        });
+    const steps: RideStep[] = [];
+    for (let step = 1; step <= LOCATION_STEPS; step++) {
+      steps.push({
+        at: step * LOCATION_EVERY_MS,
+        take: () => {
+          ride.position = positionAt(step / LOCATION_STEPS);
+          this.notify(ride, { type: 'location', coordinates: `[${round6(ride.position.lat)}, ${round6(ride.position.lng)}]` });
+        },
       });
     }
-    const arrivedAt = ARRIVED_AT_MS;
-    if (elapsed > arrivedAt * scale && order.status === 'accepted') this.setStatus(orderId, 'arrived');
+    steps.push({
+      at: ARRIVED_AT_MS,
+      take: () => {
+        this.setStatus(orderId, 'arrived');
+        this.notify(ride, { type: 'arrived', content: this.textsFor(ride).arrived });
+      },
+    });
+    steps.push({ at: ARRIVED_AT_MS + DRIVER_MESSAGE_AFTER_MS, take: () => this.notify(ride, { type: 'message', content: this.textsFor(ride).waiting }) });
+    steps.push({ at: ARRIVED_AT_MS + DRIVER_MESSAGE_AFTER_MS + RIDE_MS, take: () => this.end(ride) });
+    // a ride accepted before steps were counted: those already due count as taken, as they were then
+    const taken = order.steps_sent ?? steps.filter((st) => st.at * scale <= elapsed).length;
+    ride.position = positionAt(Math.min(LOCATION_STEPS, taken) / LOCATION_STEPS);
+    for (let i = taken; i < steps.length; i++) {
+      // a ride whose end fell due has ended here: nothing more is its own
+      if (this.active.get(orderId) !== ride) return;
+      const due = steps[i].at * scale - elapsed;
+      if (due <= 0) this.takeStep(ride, i, steps[i]);
+      else ride.timers.afterReal(due, () => this.takeStep(ride, i, steps[i]));
+    }
+    if (this.active.get(orderId) !== ride) return;
     // answers still owed, also those that fell due while the sandbox was down
     const owed = this.sb.db.prepare('SELECT id, due_ms FROM driver_replies WHERE order_id = ? ORDER BY id').all(orderId) as { id: number; due_ms: number }[];
     for (const r of owed) this.scheduleReply(ride, r.id, r.due_ms);
-    at(arrivedAt, () => {
-      this.setStatus(orderId, 'arrived');
-      this.notify(ride, { type: 'arrived', content: ARRIVED_TEXT });
-    });
-    at(arrivedAt + DRIVER_MESSAGE_AFTER_MS, () => this.notify(ride, { type: 'message', content: WAITING_TEXT }));
-    const endAt = arrivedAt + DRIVER_MESSAGE_AFTER_MS + RIDE_MS;
-    ride.timers.afterReal(Math.max(0, endAt * scale - elapsed), () => this.end(ride));
+  }
+
+  /** Takes step i of a ride when it is the next one not taken yet: once, and in order. */
+  private takeStep(ride: Ride, i: number, step: RideStep): void {
+    const counted = this.sb.db
+      .prepare('UPDATE orders SET steps_sent = ? WHERE id = ? AND COALESCE(steps_sent, 0) = ?')
+      .run(i + 1, ride.orderId, i);
+    if (counted.changes === 1) step.take();
+  }
+
+  /** The simulated driver's texts in the language of the ride's passenger now. */
+  private textsFor(ride: Ride) {
+    const row = this.sb.db.prepare('SELECT language_tag FROM users WHERE id = ?').get(ride.userId) as { language_tag: string } | undefined;
+    return driverTexts(row?.language_tag);
   }
 
   /**
@@ -233,7 +281,7 @@ export class Rides {
     const due = Math.max(Date.now(), arrival) + REPLY_AFTER_MS * scale;
     const info = this.sb.db
       .prepare('INSERT INTO driver_replies (order_id, content, due_ms) VALUES (?, ?, ?)')
-      .run(orderId, `OK, got it: "${quoted}"`, Math.round(due));
+      .run(orderId, this.textsFor(ride).reply(quoted), Math.round(due));
     this.scheduleReply(ride, Number(info.lastInsertRowid), due);
   }
 

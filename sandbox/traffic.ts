@@ -69,3 +69,21 @@ export function roamingPosition(k: number, seconds: number): Point {
   const s = (seconds * speed + k * 517) % length;
   return pointAlong(corners, s);
 }
+
+/**
+ * A car driving to and fro along the street nearest a point, a little either side of it, so
+ * that it stays in sight of a map opened there (a phone's map at zoom 17 shows about 300 m
+ * across). At a crossing, even cars take the east-west street and odd ones the other.
+ */
+export function shuttlePosition(near: Point, k: number, seconds: number): Point {
+  const kerb = snapToStreet(near);
+  const span = 60 + 40 * (k % 3); // metres either side
+  const speed = 3 + (k % 3); // metres per second
+  const s = (seconds * speed + k * 97) % (4 * span);
+  const offset = s < 2 * span ? s - span : 3 * span - s;
+  const ew = kerb.y % SPACING_M === 0;
+  const ns = kerb.x % SPACING_M === 0;
+  const alongX = ew && (!ns || k % 2 === 0);
+  const clamp = (u: number) => Math.max(-GRID_EXTENT_M, Math.min(GRID_EXTENT_M, u));
+  return alongX ? { x: clamp(kerb.x + offset), y: kerb.y } : { x: kerb.x, y: clamp(kerb.y + offset) };
+}

@@ -1,14 +1,35 @@
 import { initials, DRIVERS } from '../drivers';
 import { fail } from '../errors';
 import { reverseGeocode } from '../gazetteer';
-import { fromLocal, round6 } from '../geo';
-import { roamingPosition } from '../traffic';
-import type { RoutePlugin } from '../sandbox';
+import { distanceM, fromLocal, round6, toLocal, type LatLng } from '../geo';
+import { roamingPosition, shuttlePosition } from '../traffic';
+import { DEMO_PHONE, type RoutePlugin } from '../sandbox';
 import { decimal, query } from '../schemas';
 
 const ROAMING_CARS = 10;
+/** Of the roaming cars, these keep close to the map's default centre, so the first screen shows some. */
+const CARS_NEAR_CENTRE = 3;
+/** And these close to where the demo passenger is usually picked up, when that is elsewhere. */
+const CARS_NEAR_DEMO_PICKUP = 2;
+/** A usual pick-up nearer the centre than this is served by the cars there. */
+const APART_M = 300;
 
 const map: RoutePlugin = async (app, { sb }) => {
+  /** The pick-up point of most of the demo passenger's recent orders, when it lies away from the centre. */
+  const usualDemoPickup = (): LatLng | undefined => {
+    const row = sb.db
+      .prepare(
+        `SELECT AVG(lat) AS lat, AVG(lng) AS lng FROM (
+           SELECT o.lat, o.lng, ROUND(o.lat, 3) AS a, ROUND(o.lng, 3) AS b FROM orders o JOIN users u ON u.id = o.user_id
+           WHERE u.phone = ? ORDER BY o.id DESC LIMIT 20
+         ) GROUP BY a, b ORDER BY COUNT(*) DESC LIMIT 1`,
+      )
+      .get(DEMO_PHONE) as { lat: number; lng: number } | undefined;
+    if (!row) return undefined;
+    const point = { lat: row.lat, lng: row.lng };
+    return distanceM(point, sb.center) > APART_M ? point : undefined;
+  };
+
   // Asked before sign-in too (with the header "null"), so no session is needed.
   app.get<{ Querystring: { lat: string; lon: string } }>('/reverse', {
     schema: { querystring: query({ lat: decimal, lon: decimal }, ['lat', 'lon']) },
@@ -25,11 +46,14 @@ const map: RoutePlugin = async (app, { sb }) => {
     const t = Date.now() / 1000;
     const onRides = sb.rides.carsOnRides();
     const cars: [number, number, number, number][] = [];
-    // Cars drive their own loops around a few blocks, and take fares now and then.
+    const pickup = usualDemoPickup();
+    // Cars drive their own loops around a few blocks, and take fares now and then; a few keep
+    // close to the centre and to the demo passenger's usual pick-up, free more often than not.
     const roam = (carId: number, k: number) => {
-      const local = roamingPosition(k, t);
+      const near = k < CARS_NEAR_CENTRE ? sb.center : k < CARS_NEAR_CENTRE + CARS_NEAR_DEMO_PICKUP ? pickup : undefined;
+      const local = near ? shuttlePosition(toLocal(sb.center, near), k, t) : roamingPosition(k, t);
       const p = fromLocal(sb.center, local.x, local.y);
-      const busy = Math.floor(t / 90 + k * 0.37) % 3 === 0;
+      const busy = near ? k === 0 && Math.floor(t / 90) % 2 === 0 : Math.floor(t / 90 + k * 0.37) % 3 === 0;
       cars.push([round6(p.lat), round6(p.lng), busy ? 0 : 1, carId]);
     };
     for (let k = 0; k < ROAMING_CARS; k++) roam(k + 1, k);

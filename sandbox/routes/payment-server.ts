@@ -4,7 +4,7 @@ import { displayDate, now } from '../db';
 import { fail } from '../errors';
 import { issueTicket, readTicket, takeTicket } from '../formTickets';
 import { LOADING_GIF } from '../gif';
-import type { RoutePlugin } from '../sandbox';
+import { originOf, type RoutePlugin } from '../sandbox';
 import { body, idQuery, type IdQuery, phone, text } from '../schemas';
 
 const MAX_CARDS = 20;
@@ -120,6 +120,16 @@ interface PendingRow {
 
 const paymentServer: RoutePlugin = async (app, { sb }) => {
   const db = sb.db;
+  // The app's browser build frames these pages in a sandbox without its own origin. WebKit then
+  // matches 'self' against that opaque origin and refuses every post of the form; the server's
+  // own origin, named, is matched against the address in both engines.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string' && policy.includes("form-action 'self'")) {
+      reply.header('content-security-policy', policy.replace("form-action 'self'", `form-action 'self' ${originOf(sb, request)}`));
+    }
+    return payload;
+  });
   const phoneOf = (userId: number) => (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone ?? '';
   const activeCards = (userId: number) =>
     db.prepare('SELECT id, masked AS card_masked FROM cards WHERE user_id = ? AND masked IS NOT NULL ORDER BY id').all(userId) as { id: number; card_masked: string }[];

@@ -35,6 +35,16 @@ describe('loading the history', () => {
     expect(c.empty).toBe(true);
   });
 
+  it('skips entries that are not records (null, numbers, texts) and shows the rides around them', async () => {
+    const { c } = await atHistory([null, ride({ id: 1 }), 7, 'x', ride({ id: 2 })] as never);
+    expect(shownIds(c)).toEqual([1, 2]);
+  });
+
+  it('with nothing but a null entry shows "No booking found!"', async () => {
+    const { c } = await atHistory([null] as never);
+    expect(c.empty).toBe(true);
+  });
+
   it('leaves out the rides with driver id 0 and keeps the others in order', async () => {
     const { c } = await atHistory([ride({ id: 1 }), ride({ id: 2, driverId: 0 }), ride({ id: 3, driverId: '7' })]);
     expect(shownIds(c)).toEqual([1, 3]);

@@ -248,8 +248,26 @@ describe('deleting the account', () => {
     expect(app.platform.push.unregistered).toBe(1);
   });
 
+  it('answered 401 (the session ended on the server): the session ends here as on sign-out, without the register sheet', async () => {
+    const { app, c } = await atProfile({ setup: (p) => (p.device.platform = 'iOS') });
+    app.state.messages.push({ by: 'driver', text: 'Blue car at the gate', time: new Date() });
+    app.platform.http.reply('DELETE', '/api/v1/phone', 401, {});
+    await askDelete(app, c);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.store.keys()).toEqual([]);
+    expect(app.platform.credentials.data.size).toBe(0);
+    expect(app.platform.push.unregistered).toBe(1);
+    expect(app.state.messages).toEqual([]);
+    expect(app.navigator.name).toBe('login');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.host.screenOf<LoginController>('login')!.sheets.register.shown).toBe(false);
+    expect(shownDialog(app)).toBeUndefined();
+  });
+
   it.each([
     [500, undefined],
+    [403, undefined],
     [undefined, NO_CONNECTION],
   ])('a failed deletion (%s) changes nothing and shows %o', async (status, dialog) => {
     const { app, c } = await atProfile();

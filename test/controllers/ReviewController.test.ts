@@ -121,13 +121,21 @@ describe('sending', () => {
     expect(shownDialog(app)).toEqual({ title: 'You have already added a review for this order!', text: '', buttons: ['OK'] });
   });
 
-  // Only the refusal that means a review exists says so; the form keeps what was entered.
+  // A refusal of the review means one was given; a server error or a refusal that is not about
+  // the review says it could not be sent. The form keeps what was entered.
+  const ALREADY = 'You have already added a review for this order!';
+  const NOT_SENT = 'Your review could not be sent. Please try again.';
   it.each([
-    [409, 'You have already added a review for this order!', ''],
-    [400, 'Error!', 'Your review could not be sent. Please try again.'],
-    [404, 'Error!', 'Your review could not be sent. Please try again.'],
-    [422, 'Error!', 'Your review could not be sent. Please try again.'],
-    [500, 'Error!', 'Your review could not be sent. Please try again.'],
+    [409, ALREADY, ''],
+    [400, ALREADY, ''],
+    [403, ALREADY, ''],
+    [404, ALREADY, ''],
+    [422, ALREADY, ''],
+    [401, 'Error!', NOT_SENT],
+    [408, 'Error!', NOT_SENT],
+    [429, 'Error!', NOT_SENT],
+    [500, 'Error!', NOT_SENT],
+    [503, 'Error!', NOT_SENT],
   ])('refused with %i: "%s"', async (status, title, text) => {
     const { app, r } = await reviewing();
     app.platform.http.reply('POST', '/api/v1/reviews', status, {});

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMap } from '../../src/platform/fake/map';
+import { MapController } from '../../src/taxi/widgets/MapController';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import type { PushNotice } from '../../src/taxi/shell/PushRouter';
 import type { FakePlatform } from '../../src/platform/fake';
-import { makeApp, rideInProgress, signedIn, type TestApp } from '../support/makeApp';
-import { announce, searching } from '../support/orderScreen';
+import { loginAnswer, makeApp, rideInProgress, signedIn, type TestApp } from '../support/makeApp';
+import { announce, openForm, searching } from '../support/orderScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,7 +31,7 @@ interface Ride {
 const trackingRegion = { page: 'tracking' };
 
 /** The app opened on the tracking screen of a ride in progress, the page's map region in place. */
-async function openRide(opts: { store?: Record<string, string | undefined>; selected?: object[]; platform?: 'Android' | 'iOS' } = {}): Promise<Ride> {
+async function openRide(opts: { store?: Record<string, string | undefined>; selected?: object[]; platform?: 'Android' | 'iOS' | 'browser' } = {}): Promise<Ride> {
   const store = Object.fromEntries(Object.entries({ ...rideStore, ...opts.store }).filter(([, v]) => v !== undefined)) as Record<string, string>;
   const app = await makeApp({
     store,
@@ -116,6 +117,24 @@ describe('opening the tracking screen', () => {
     await app.navigator.go('app.tracking');
     await vi.advanceTimersByTimeAsync(0);
     expect(localize).toEqual(sent);
+  });
+
+  it('locates the map of each opening, also when the passenger comes back from another screen', async () => {
+    const { app, map } = await openRide({ platform: 'browser' });
+    // the page's map widget, which answers the screen's request to locate
+    new MapController(app.map, app.bus, 'tracking', trackingRegion);
+    const fixes = () => map.views.map((v) => v.fixesAsked.length);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fixes()).toEqual([1]);
+    await app.navigator.go('app.profile');
+    await vi.advanceTimersByTimeAsync(0);
+    map.fix = { lat: 45.7601, lng: 21.2302 };
+    await app.navigator.go('app.tracking');
+    await vi.advanceTimersByTimeAsync(1000);
+    // the new map is the one asked and moved to the fix; the first one is left alone
+    expect(fixes()).toEqual([1, 1]);
+    expect(map.views[1].cameraMoves.at(-1)).toEqual({ target: { lat: 45.7601, lng: 21.2302 }, zoom: 17 });
+    expect(map.views[0].cameraMoves.some((m) => m.target.lat === 45.7601)).toBe(false);
   });
 
   it('lists the cars still on their way, in both languages', async () => {
@@ -498,7 +517,7 @@ describe('cancelling', () => {
 });
 
 describe('ending the ride', () => {
-  it('"End order" brings the order screen back at once without the server; the conversation stays', async () => {
+  it('"End order" brings the order screen back at once without the server; the conversation goes', async () => {
     const { app, push, screen } = await openRide({ store: { 'order.orderArrived': '1' } });
     push({ type: 'message', indicative: '15', content: 'Waiting outside' });
     const before = app.platform.http.requests.length;
@@ -510,7 +529,7 @@ describe('ending the ride', () => {
     expect(app.platform.store.get('order.orderArrived')).toBe('0');
     expect(app.platform.store.get('order.orderCompleted')).toBe('0');
     expect(app.state.orderState.current).toBe('app.order');
-    expect(conversation(app)).toEqual(['driver: Waiting outside']);
+    expect(conversation(app)).toEqual([]);
   });
 
   it('two completion notices empty the conversation and end the ride once, 2010 ms after the first', async () => {
@@ -819,6 +838,62 @@ describe('the ride kept with the store', () => {
     expect(s.app.navigator.name).toBe('app.order');
     const again = await restarted(s.app);
     expect(screenOf(again).driverCard).toMatchObject({ name: 'Driver 1', carModel: 'Dacia Logan', licencePlate: 'VM 1' });
+  });
+
+  // However a ride ends, the next one starts with no word of it: neither its conversation nor its car.
+  it.each<[string, (app: TestApp) => Promise<void>]>([
+    ['ended by a card payment', async (app) => app.platform.push.deliver({ type: 'payment', indicative: '11', paymentId: '9', content: '25' })],
+    ['completed', async (app) => {
+      app.platform.push.deliver({ type: 'completed', indicative: '11' });
+      await vi.advanceTimersByTimeAsync(2010);
+    }],
+    ['ended with "End order"', async (app) => {
+      app.platform.push.deliver({ type: 'arrived', indicative: '11', content: 'Here' });
+      screenOf(app).endOrder();
+    }],
+    ['cancelled by the passenger', async (app) => {
+      screenOf(app).askCancel();
+      await vi.advanceTimersByTimeAsync(100);
+      app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+      await vi.advanceTimersByTimeAsync(100);
+    }],
+    ['found over by the sign-in on resume (cancelled by the driver)', async (app) => {
+      app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ configuration: { orderInProgress: false } }));
+      app.platform.lifecycle.resume();
+    }],
+  ])('a ride %s leaves the next ride an empty conversation and only its own car', async (_how, end) => {
+    const s = await searching();
+    s.app.map.registerRegion('tracking', trackingRegion);
+    const ride = async (n: number) => {
+      s.app.platform.push.deliver(announce(n, { timeLeft: '4' }));
+      s.c.nextStep(s.search.visibleDrivers.find((d) => d.indicative === String(10 + n)));
+      await vi.advanceTimersByTimeAsync(200);
+      s.search.acceptDriver();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.app.navigator.name).toBe('app.tracking');
+    };
+    await ride(1);
+    s.app.platform.http.reply('POST', '/api/v1/mesaj', 200, {});
+    s.app.platform.push.deliver({ type: 'message', indicative: '11', content: 'On my way' });
+    screenOf(s.app).view.message = 'Blue door';
+    screenOf(s.app).send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(conversation(s.app)).toEqual(['driver: On my way', 'client: Blue door']);
+    await end(s.app);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.app.navigator.name).toBe('app.order');
+    s.app.ui.dialogs.dismissTop();
+    s.app.ui.sheets.dismissTop();
+
+    await openForm(s);
+    s.c.nextStep();
+    await vi.advanceTimersByTimeAsync(0);
+    await ride(2);
+    expect(conversation(s.app)).toEqual([]);
+    expect(screenOf(s.app).carLines).toEqual(['Car Valmora Taxi 12 will arrive in 4 minutes']);
+    const again = await restarted(s.app);
+    expect(conversation(again)).toEqual([]);
+    expect(screenOf(again).driverCard).toMatchObject({ name: 'Driver 2' });
   });
 
   it('brings the conversation back after a restart, and a completed ride brings none', async () => {

@@ -156,6 +156,25 @@ describe('the driver\'s answer to a message sent on the way', () => {
   });
 });
 
+describe('the driver\'s texts', () => {
+  it.each([
+    ['en-US', 'I have arrived at the pick-up point.', 'I am waiting in front of the entrance.', 'OK, got it: "Blue door"'],
+    ['ro-RO', 'Am ajuns la punctul de preluare.', 'Vă aștept în fața intrării.', 'Am înțeles: „Blue door”'],
+    ['ro', 'Am ajuns la punctul de preluare.', 'Vă aștept în fața intrării.', 'Am înțeles: „Blue door”'],
+  ])('speak the account\'s language (%s)', async (tag, arrived, waiting, reply) => {
+    await app.inject({ method: 'POST', url: '/sandbox/scenario', payload: { ending: 'none', timeScale: 0.02 } });
+    // the language the passenger chose in the profile
+    app.sandbox.db.prepare('UPDATE users SET language_tag = ? WHERE id = ?').run(tag, p.userId);
+    const created = await order();
+    const [first] = await pushes(app, p.pushToken, 1);
+    await call(app, p, 'POST', `${D}/orders/confirm`, { requestId: created.orderId, announceId: [first.id] });
+    await call(app, p, 'POST', `${D}/mesaj`, { indicative: first.indicative, content: 'Blue door', userId: String(p.userId), currentOrderId: created.orderId });
+    const all = await pushesUntil(app, p.pushToken, (r) => r.content === waiting);
+    await pushesUntil(app, p.pushToken, (r) => r.content === reply);
+    expect(all.filter((r) => r.type === 'arrived').map((r) => r.content)).toEqual([arrived]);
+  });
+});
+
 describe('order rules', () => {
   it('refuses a second order while one is in progress with 403 and a reson text', async () => {
     await order();

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reverseGeocode } from '../../sandbox/gazetteer';
-import { fromLocal } from '../../sandbox/geo';
-import { DEFAULT_CENTER } from '../../sandbox/sandbox';
+import { fromLocal, toLocal } from '../../sandbox/geo';
+import { DEFAULT_CENTER, DEMO_PHONE } from '../../sandbox/sandbox';
 import { boot, call, D, type Passenger, passenger } from './helpers';
 
 let app: FastifyInstance;
@@ -56,6 +56,51 @@ describe('cars around', () => {
       expect(Number.isInteger(id)).toBe(true);
     }
     expect(new Set(cars.map((c) => c[3])).size).toBe(cars.length);
+  });
+});
+
+describe('cars in sight', () => {
+  /** The cars a phone's map (390 by 844 at zoom 17: about 320 m by 700 m) opened at a point shows. */
+  const inSight = (cars: number[][], at: { lat: number; lng: number }) =>
+    cars.filter(([lat, lng]) => {
+      const { x, y } = toLocal(at, { lat, lng });
+      return Math.abs(x) < 150 && Math.abs(y) < 320;
+    }).length;
+  const carsAt = async (a: FastifyInstance, seconds: number) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_798_000_000_000 + seconds * 1000);
+    try {
+      return (await a.inject({ method: 'GET', url: `${D}/location/car?id=0`, headers: { token: 'null' } })).json() as number[][];
+    } finally {
+      vi.restoreAllMocks();
+    }
+  };
+  const moments = Array.from({ length: 24 }, (_, i) => i * 37);
+
+  it('keeps some cars within sight of the default centre at every moment', async () => {
+    for (const s of moments) expect(inSight(await carsAt(app, s), DEFAULT_CENTER), `at ${s} s`).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps some within sight of the demo passenger\'s usual pick-up too', async () => {
+    const demo = await boot({ mode: 'demo' });
+    try {
+      await demo.sandbox.ready;
+      const usual = fromLocal(DEFAULT_CENTER, 1230, -810);
+      const user = demo.sandbox.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number };
+      const put = demo.sandbox.db.prepare(
+        `INSERT INTO orders (user_id, status, street_name, house_number, city, comments, lat, lng, options, cars, payment_type, created_at)
+         VALUES (?, 'ended', 'Strada Morii', '3', 'Valmora', '', ?, ?, '{}', 1, 'cash', '2026-12-20')`,
+      );
+      for (let i = 0; i < 3; i++) put.run(user.id, usual.lat + i * 1e-5, usual.lng);
+      put.run(user.id, DEFAULT_CENTER.lat, DEFAULT_CENTER.lng + 0.004);
+      for (const s of moments) {
+        const cars = await carsAt(demo, s);
+        expect(inSight(cars, usual), `at ${s} s`).toBeGreaterThanOrEqual(1);
+        expect(inSight(cars, DEFAULT_CENTER), `at ${s} s`).toBeGreaterThanOrEqual(2);
+        expect(cars).toHaveLength(15);
+      }
+    } finally {
+      await demo.close();
+    }
   });
 });
 

@@ -97,7 +97,6 @@ describe('a restarted sandbox', () => {
     const [, firstLocation] = await pushes(a, p.pushToken, 2);
     expect(firstLocation.type).toBe('location');
     a = await restart();
-    // Steps that fell due while it was down are not sent late; the rest come, and the end.
     const ended = await new Promise<Record<string, string>[]>((resolve) => {
       const check = () => {
         const got = a.sandbox.push.history(p.pushToken).map((x) => x.record);
@@ -106,13 +105,38 @@ describe('a restarted sandbox', () => {
       };
       check();
     });
-    const types = ended.slice(2).map((r) => r.type);
-    expect(types[types.length - 1]).toBe('completed');
-    expect(types.filter((t) => t === 'completed')).toHaveLength(1);
+    expect(ended.slice(1).map((r) => r.type)).toEqual(['location', 'location', 'location', 'location', 'location', 'arrived', 'message', 'completed']);
     const history = (await call(a, p, 'GET', `${D}/history`)).json();
     expect(history.map((h: { orderId: string }) => h.orderId)).toEqual([orderId]);
     expect(a.sandbox.rides.order(Number(orderId))?.status).toBe('ended');
   });
+
+  // Down for a while during the car's approach: what fell due meanwhile comes at the start, in
+  // order and once (also when the sandbox is restarted again at once), then the rest on time.
+  it('sends at its start, in order and once, the steps of a ride that fell due while it was down', async () => {
+    let a = await start();
+    const p: Passenger = await passenger(a);
+    await a.inject({ method: 'POST', url: '/sandbox/scenario', payload: { drivers: 1, timeScale: 0.1 } });
+    const { orderId } = (await call(a, p, 'POST', `${D}/orders`, orderBody())).json();
+    const [offer] = await pushes(a, p.pushToken, 1);
+    await call(a, p, 'POST', `${D}/orders/confirm`, { requestId: orderId, announceId: [offer.id] });
+    await pushes(a, p.pushToken, 2, 3000);
+    const types = () => a.sandbox.push.history(p.pushToken).slice(1).map((x) => x.record.type);
+    expect(types()).toEqual(['location']);
+    // the car's approach goes on while the sandbox is down: 1.4 s of it at this pace (the
+    // arrival falls due at 1.1 s, the driver's text at 1.4 s, the ride's end at 2.9 s)
+    a.sandbox.db.prepare('UPDATE orders SET accepted_ms = accepted_ms - 1250 WHERE id = ?').run(Number(orderId));
+    a = await restart();
+    expect(types()).toEqual(['location', 'location', 'location', 'location', 'location', 'arrived', 'message']);
+    a = await restart();
+    expect(types()).toHaveLength(7);
+    expect(a.sandbox.rides.order(Number(orderId))?.status).toBe('arrived');
+    await until(() => types().includes('completed'), 5000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(types()).toEqual(['location', 'location', 'location', 'location', 'location', 'arrived', 'message', 'completed']);
+    const arrived = a.sandbox.push.history(p.pushToken).find((x) => x.record.type === 'arrived')!;
+    expect(arrived.record.content).toBe('I have arrived at the pick-up point.');
+  }, 15_000);
 
   it('answers after the restart a message acknowledged before it', async () => {
     let a = await start();

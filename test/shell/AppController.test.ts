@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../src/taxi/controllers/AppController';
 import { makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
+import { orderScreen, searching } from '../support/orderScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -125,14 +126,18 @@ describe('app-wide events', () => {
 });
 
 describe('sign-out', () => {
-  it('on success clears the store and credentials, leaves push, and opens sign-in', async () => {
+  // a session the server has ended (the password changed on another phone) can be left too
+  it.each([
+    ['accepted', 200],
+    ['answered 401, the session already ended on the server', 401],
+  ])('%s: clears the store and credentials, leaves push, and opens sign-in', async (_case, status) => {
     const { app, shell } = await shellOf({ ...signedIn, setup: (p) => (p.device.platform = 'iOS') });
     // signed out from the side menu's foot: the next sign-in must not find the menu open, nor this ride
     shell.fullSize();
     app.state.messages.push({ by: 'driver', text: 'Blue car at the gate', time: new Date() });
     app.state.selectedDrivers.push({ indicative: '15', name: 'Radu' });
     app.state.orderState.current = 'app.tracking';
-    app.platform.http.reply('POST', '/api/v1/logout', 200);
+    app.platform.http.reply('POST', '/api/v1/logout', status, {});
     await shell.logout();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.ui.menu).toEqual({ shown: false, offset: 0 });
@@ -144,6 +149,14 @@ describe('sign-out', () => {
     expect(app.platform.credentials.get('phoneNo')).toBeUndefined();
     expect(app.platform.push.unregistered).toBe(1);
     expect(app.navigator.name).toBe('login');
+  });
+
+  it('answered 401 on Android closes the app as a sign-out does', async () => {
+    const { app, shell } = await shellOf({ ...signedIn });
+    app.platform.http.reply('POST', '/api/v1/logout', 401, {});
+    await shell.logout();
+    expect(app.store.get('token')).toBeUndefined();
+    expect(app.platform.lifecycle.exited).toBe(1);
   });
 
   it('on Android closes the app', async () => {
@@ -206,6 +219,7 @@ describe('the sign-out control', () => {
 
   it.each([
     ['refused', 500, []],
+    ['refused with 403', 403, []],
     ['unanswered', 0, ['No internet connection found! You will not be able to use this application with no Internet access.']],
   ])('%s: the session stays', async (_case, status, texts) => {
     const { app, shell } = await shellOf({ ...signedIn });
@@ -231,5 +245,44 @@ describe('the sign-out control', () => {
   it('is not offered without a session', async () => {
     const { shell } = await shellOf({});
     expect(shell.signedIn).toBe(false);
+  });
+});
+
+describe('sign-out while drivers are being asked', () => {
+  it('cancels the order on the server with the session, then signs out', async () => {
+    const s = await searching({ setup: (p) => (p.device.platform = 'iOS') });
+    s.app.platform.http.on('DELETE', '/api/v1/orders', 'hold');
+    s.app.platform.http.reply('POST', '/api/v1/logout', 200, {});
+    const out = s.c.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    // the sign-out waits for the cancel's answer: the session must still be good for it
+    expect(s.app.platform.http.sent().map((r) => `${r.method} ${r.path}`).filter((r) => /orders\?|logout/.test(r))).toEqual(['DELETE /dispatch/api/v1/orders?id=501']);
+    expect(s.app.platform.http.sent('DELETE', '/api/v1/orders')[0].headers.Token).toBe('tok-1');
+    expect(s.app.state.orderStatus).toBe('map');
+    s.app.platform.http.held[0].answer(200, {});
+    await out;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sent('POST', '/api/v1/logout')).toBe(1);
+    expect(s.app.navigator.name).toBe('login');
+  });
+
+  it('a cancel left without an answer holds the sign-out 20 s at most', async () => {
+    const s = await searching({ setup: (p) => (p.device.platform = 'iOS') });
+    s.app.platform.http.on('DELETE', '/api/v1/orders', 'hold');
+    s.app.platform.http.reply('POST', '/api/v1/logout', 200, {});
+    void s.c.logout();
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(s.sent('POST', '/api/v1/logout')).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.sent('POST', '/api/v1/logout')).toBe(1);
+    expect(s.app.navigator.name).toBe('login');
+  });
+
+  it('with no search running sends no cancel', async () => {
+    const s = await orderScreen();
+    s.app.platform.http.reply('POST', '/api/v1/logout', 200, {});
+    await s.c.logout();
+    expect(s.sent('DELETE', '/api/v1/orders')).toBe(0);
+    expect(s.sent('POST', '/api/v1/logout')).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Order from '../../src/taxi/templates/views/order.vue';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
-import { ORDER, openForm, orderScreen } from '../support/orderScreen';
+import { ORDER, announce, openForm, orderScreen, searching } from '../support/orderScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,6 +32,25 @@ describe('order page', () => {
     await flushPromises();
     expect(s.app.state.orderStatus).toBe('driver-select');
     expect(wrapper.find('.big-spinner').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('the drivers panel shows "Available cars" while drivers are listed and the countdown while it runs, both after a tap', async () => {
+    const s = await searching();
+    const wrapper = mount(Order, { global: { provide: { [TAXI as symbol]: s.app } }, attachTo: document.body });
+    const heading = async () => {
+      await flushPromises();
+      return wrapper.find('#drivers-title').findAll('.panel-title').map((t) => t.text());
+    };
+    s.app.platform.push.deliver(announce(1));
+    s.app.platform.push.deliver(announce(2));
+    expect(await heading()).toEqual(['Available cars']);
+    s.app.platform.push.deliver(announce(3));
+    expect(await heading()).toEqual(['Choose a car: (30)']);
+    // a tap during the countdown brings the title back beside the seconds left
+    s.c.nextStep(s.search.visibleDrivers[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await heading()).toEqual(['Available cars', 'Choose a car: (29)']);
     wrapper.unmount();
   });
 });

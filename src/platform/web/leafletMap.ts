@@ -33,12 +33,66 @@ const ARROW_KEYS = new Set([37, 38, 39, 40]);
 /** Tiles failing, with none loaded, before the map counts as having no pictures. */
 const TILE_FAILURES = 3;
 
+/**
+ * The page's one watch of the device's position, shared by the maps that show it. While a
+ * watch is open, Chromium hands every change of position to it, and a fresh fix asked beside
+ * it waits for a change that never reaches it (it times out, the phone still or moving): the
+ * watch's latest position is then the fix.
+ */
+class PositionWatch {
+  private id: number | undefined;
+  private readonly shown = new Set<(p: LatLng) => void>();
+  /** The watch's latest position, while it is open and knows one. */
+  latest: LatLng | undefined;
+
+  /** Shows the position from now on; the returned call stops, and the last one out closes the watch. */
+  follow(show: (p: LatLng) => void): () => void {
+    this.shown.add(show);
+    if (this.latest) show(this.latest);
+    if (this.id === undefined && navigator.geolocation) {
+      this.id = navigator.geolocation.watchPosition(
+        (p) => {
+          this.latest = { lat: p.coords.latitude, lng: p.coords.longitude };
+          for (const cb of [...this.shown]) cb(this.latest);
+        },
+        // a watch that fails (permission taken away, no signal) no longer knows where the phone is
+        () => (this.latest = undefined),
+        { enableHighAccuracy: true, maximumAge: 5000 },
+      );
+    }
+    return () => {
+      this.shown.delete(show);
+      if (this.shown.size > 0 || this.id === undefined) return;
+      navigator.geolocation?.clearWatch(this.id);
+      this.id = undefined;
+      this.latest = undefined;
+    };
+  }
+
+  /** One fix: the open watch's latest position, or one asked of the browser. */
+  fix(o: { enableHighAccuracy: boolean; timeout: number }): Promise<LatLng> {
+    return new Promise((resolve, reject) => {
+      if (!navigator.geolocation) return reject(new Error('no geolocation'));
+      if (this.latest) return resolve({ ...this.latest });
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (e) => {
+          // a watch opened meanwhile may have heard the position this request missed
+          if (this.latest) resolve({ ...this.latest });
+          else reject(e);
+        },
+        { enableHighAccuracy: o.enableHighAccuracy, timeout: o.timeout, maximumAge: 0 },
+      );
+    });
+  }
+}
+
 class LeafletView implements MapView {
   private readonly dragCbs = new Set<() => void>();
   /** The passenger's hand move: the hand on the map, then the glide after it lets go. */
   private hand: 'none' | 'dragging' | 'gliding' = 'none';
   private ownLocation: Leaflet.CircleMarker | undefined;
-  private ownLocationWatch: number | undefined;
+  private stopFollowing: (() => void) | undefined;
   private readonly resize: ResizeObserver | undefined;
 
   constructor(
@@ -46,6 +100,7 @@ class LeafletView implements MapView {
     readonly map: Leaflet.Map,
     private readonly icons: (icon: MarkerIcon) => Leaflet.Icon,
     container: HTMLElement,
+    private readonly position: PositionWatch,
   ) {
     // the end of a hand move is the end of its glide, so the centre read then is final; a
     // move that ends while the hand is still on the map (the app's own centring) is not it
@@ -77,18 +132,14 @@ class LeafletView implements MapView {
 
   setMyLocationEnabled(enabled: boolean) {
     if (!enabled) {
-      if (this.ownLocationWatch !== undefined) navigator.geolocation?.clearWatch(this.ownLocationWatch);
-      this.ownLocationWatch = undefined;
+      this.stopFollowing?.();
+      this.stopFollowing = undefined;
       this.ownLocation?.remove();
       this.ownLocation = undefined;
       return;
     }
-    if (this.ownLocationWatch !== undefined || !navigator.geolocation) return;
-    this.ownLocationWatch = navigator.geolocation.watchPosition(
-      (p) => this.showOwnLocation({ lat: p.coords.latitude, lng: p.coords.longitude }),
-      () => undefined,
-      { enableHighAccuracy: true, maximumAge: 5000 },
-    );
+    if (this.stopFollowing || !navigator.geolocation) return;
+    this.stopFollowing = this.position.follow((p) => this.showOwnLocation(p));
   }
 
   private showOwnLocation(p: LatLng) {
@@ -144,17 +195,9 @@ class LeafletView implements MapView {
   }
 
   getMyLocation(o: { enableHighAccuracy: boolean; timeout: number }): Promise<LatLng> {
-    return new Promise((resolve, reject) => {
-      if (!navigator.geolocation) return reject(new Error('no geolocation'));
-      navigator.geolocation.getCurrentPosition(
-        (p) => {
-          const fix = { lat: p.coords.latitude, lng: p.coords.longitude };
-          if (this.ownLocationWatch !== undefined) this.showOwnLocation(fix);
-          resolve(fix);
-        },
-        reject,
-        { enableHighAccuracy: o.enableHighAccuracy, timeout: o.timeout, maximumAge: 0 },
-      );
+    return this.position.fix(o).then((fix) => {
+      if (this.stopFollowing) this.showOwnLocation(fix);
+      return fix;
     });
   }
 
@@ -207,6 +250,7 @@ export class LeafletMap implements MapPort {
   readonly present = true;
   private readonly views = new WeakMap<HTMLElement, LeafletView>();
   private readonly iconCache = new Map<string, Leaflet.Icon>();
+  private readonly position = new PositionWatch();
 
   constructor(
     private readonly L: L,
@@ -252,7 +296,7 @@ export class LeafletMap implements MapPort {
     if (this.tiles.tileUrl) {
       tileLayer = L.tileLayer(this.tiles.tileUrl, { attribution: attributionText(this.tiles.tileAttribution), maxZoom: 19, crossOrigin: true }).addTo(map);
     }
-    const view = new LeafletView(L, map, this.icon, region);
+    const view = new LeafletView(L, map, this.icon, region, this.position);
     if (tileLayer) view.watchTiles(tileLayer);
     this.views.set(region, view);
     return view;

@@ -5,6 +5,10 @@ import { OrderController } from './OrderController';
 import { SCREEN_TITLES, type RouteName } from '../shell/routes';
 import { Busy } from '../shell/ui';
 import { reportNoAnswer } from '../services/noAnswer';
+import { endSessionHere, sessionGone } from '../shell/endSession';
+
+/** The longest wait for the answer to the cancel of a search before the sign-out goes. */
+const CANCEL_BEFORE_SIGN_OUT_MS = 20_000;
 
 /** The shell: top bar and side menu around every app screen, over the order screen it carries. */
 export class AppController extends OrderController implements ShellScreen {
@@ -118,30 +122,20 @@ export class AppController extends OrderController implements ShellScreen {
     ]);
   }
 
-  /** Sign-out: on success the store and credentials are cleared and the push registration removed. */
-  logout(): Promise<void> {
-    const { dispatch, store, platform, navigator } = this.s;
-    return dispatch.request('POST', '/api/v1/logout').then(
-      async () => {
-        store.clear();
-        platform.credentials.clear();
-        // the run goes on in a browser: the next passenger must not find this one's ride or conversation
-        const { state } = this.s;
-        state.messages.splice(0, state.messages.length);
-        state.selectedDrivers.splice(0, state.selectedDrivers.length);
-        state.orderState.current = 'app.order';
-        // a restart must never find the old token: the app closes only once both are erased
-        await Promise.all([store.flush(), platform.credentials.flush()]);
-        await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
-        if (platform.device.platform === 'Android') platform.lifecycle.exit();
-        else {
-          // signed out from the side menu: the next passenger's first screen opens without it
-          this.s.ui.closeMenu();
-          void navigator.go('login');
-        }
-      },
-      // a refusal keeps the session without a word; no answer at all is told
-      (failure: unknown) => void reportNoAnswer(failure, this.s),
+  /**
+   * Sign-out: an order still waiting for drivers is cancelled first, as when the app goes to
+   * the background. On success, or when the server no longer knows the session (401), the
+   * session ends on this device.
+   */
+  async logout(): Promise<void> {
+    if (this.s.state.orderStatus === 'driver-select') {
+      // the cancel needs the session: it is sent, and answered or given up on, before the sign-out
+      await Promise.race([this.cancelOrder(), new Promise((done) => setTimeout(done, CANCEL_BEFORE_SIGN_OUT_MS))]);
+    }
+    return this.s.dispatch.request('POST', '/api/v1/logout').then(
+      () => endSessionHere(this.s),
+      // a refusal keeps the session without a word, unless it says the session is gone; no answer at all is told
+      (failure: unknown) => (sessionGone(failure) ? endSessionHere(this.s) : void reportNoAnswer(failure, this.s)),
     );
   }
 }

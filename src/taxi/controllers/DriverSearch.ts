@@ -145,13 +145,18 @@ export class DriverSearch {
     this.acceptedIndicatives = [];
   }
 
-  /** The search's part of the cancelling step: the cancel request and every timer. */
-  cancel(): void {
+  /**
+   * The search's part of the cancelling step: the cancel request and every timer. Settles
+   * with the cancel's answer (or at once when there is no order), for a caller that must not
+   * go on before the server has heard it.
+   */
+  cancel(): Promise<void> {
     this.searching = false;
     this.closeConfirmation();
     const id = this.orderId;
+    let answered = Promise.resolve();
     if (!isEmptyId(id)) {
-      this.s.orders.cancelOrder(id!).then(
+      answered = this.s.orders.cancelOrder(id!).then(
         () => {
           // a late answer must not empty the id of a newer order
           if (this.orderId === id) this.orderId = '';
@@ -162,6 +167,7 @@ export class DriverSearch {
     this.stopTimer();
     this.clearSearchTimer();
     this.stopPoll();
+    return answered;
   }
 
   /** Any route was left for another. */

@@ -80,9 +80,9 @@ export class HistoryController implements Screen {
     this.s.ui.sheets.destroy([this.sheet]);
   }
 
-  /** The entries shown: those with a driver. */
+  /** The entries shown: the records with a driver; entries that are not records are skipped. */
   get rides(): HistoryEntry[] {
-    return this.history.filter((e) => !isZero(e.driverId));
+    return this.history.filter((e) => e !== null && typeof e === 'object' && !isZero(e.driverId));
   }
 
   get empty(): boolean {
@@ -128,7 +128,7 @@ export class HistoryController implements Screen {
       this.busy.deleting = false;
     }
     if (all) this.history.splice(0, this.history.length);
-    else this.history.splice(0, this.history.length, ...this.history.filter((e) => String(e.id) !== String(target.id)));
+    else this.history.splice(0, this.history.length, ...this.history.filter((e) => !e || typeof e !== 'object' || String(e.id) !== String(target.id)));
   }
 
   /** A review button: fetches the driver's information and shows the sheet only when it came. */

@@ -128,7 +128,7 @@ export class OrderController {
         this.search.markCreated();
       }),
       bus.on('onPause', () => {
-        if (this.s.state.orderStatus === 'driver-select') this.cancelOrder();
+        if (this.s.state.orderStatus === 'driver-select') void this.cancelOrder();
         this.s.state.orderStatus = 'map';
       }),
       platform.lifecycle.onResume(() => {
@@ -377,12 +377,13 @@ export class OrderController {
     setTimeout(() => (this.view.buttonDisabled = false), 200);
   }
 
-  /** The X of the form and of the drivers panel, and the end of a search. */
-  cancelOrder(): void {
+  /** The X of the form and of the drivers panel, and the end of a search; settles with the cancel's answer. */
+  cancelOrder(): Promise<void> {
     this.s.state.orderStatus = 'map';
     this.controlActiveForm = 0;
-    this.search.cancel();
+    const answered = this.search.cancel();
     this.view.buttonDisabled = false;
+    return answered;
   }
 
   /** "Localize me". */

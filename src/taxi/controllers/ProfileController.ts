@@ -3,6 +3,7 @@ import type { ProfileService } from '../services/ProfileService';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import type { MessageKey } from './LoginController';
+import { endSessionHere, sessionGone } from '../shell/endSession';
 import { reportNoAnswer } from '../services/noAnswer';
 import { Busy } from '../shell/ui';
 
@@ -108,8 +109,9 @@ export class ProfileController implements Screen {
         await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
         bus.emit('ProfileController.register', { showRegister: true });
       },
-      // a refused deletion is silent; no answer at all is told
-      (failure: unknown) => void reportNoAnswer(failure, this.s),
+      // a refused deletion is silent, unless the server no longer knows the session: then it
+      // ends here as on sign-out (the account itself stays); no answer at all is told
+      (failure: unknown) => (sessionGone(failure) ? endSessionHere(this.s) : void reportNoAnswer(failure, this.s)),
     );
   }
 

@@ -13,6 +13,8 @@ import { arrivalMinutes, carLine, dialable, getFitBoundIndicative, noticePopupTe
 /** What the tracking screen asks of the map service. */
 export interface TrackingMap {
   initMap(slot: 'tracking', orderId: string, position?: Coordinates): void;
+  /** This opening will make its own map: locating waits for it rather than the one of an earlier opening. */
+  expectMap(slot: 'tracking'): void;
   /** Runs cb once the screen's map widget is on the page. */
   whenRegion(slot: 'tracking', cb: () => void): void;
   keepCentered(): void;
@@ -196,13 +198,14 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.ride.restore();
     this.ride.watchPositions();
     this.startCentring();
+    const orderId = store.get('orderId') ?? '';
+    if (orderId !== '') this.map.expectMap('tracking');
     this.view.now = Date.now();
     this.clock = setInterval(() => (this.view.now = Date.now()), ARRIVAL_TICK_MS);
     void platform.locationSettings.isLocationAvailable().then(
       (available) => available && bus.emit('map.localize', 'tracking'),
       (e: unknown) => platform.debug('location availability', e),
     );
-    const orderId = store.get('orderId') ?? '';
     this.orderToCancel = orderId;
     if (orderId !== '') {
       this.indicatives = [store.get('indicative') ?? ''];

@@ -114,6 +114,8 @@ export class MapService {
   private fitToBounds = true;
   /** Screens asked to locate the passenger before their first map was there: located once it is. */
   private readonly locateOnArrival = new Set<MapSlot>();
+  /** Screens whose opening will make a new map: a request to locate waits for it. */
+  private readonly mapsComing = new Set<MapSlot>();
   private readonly regionWaiters = new Map<MapSlot, Array<() => void>>();
 
   constructor(private readonly d: MapDeps) {
@@ -132,10 +134,19 @@ export class MapService {
     this.regionWaiters.set(slot, waiting);
   }
 
-  /** A screen's map widget was asked to locate the passenger: at once, or when its first map is made. */
+  /**
+   * A screen's map widget was asked to locate the passenger: at once, or when the map of this
+   * opening is made (its first, or a new one its screen said is coming), so that the map
+   * located is the one the passenger sees, not one an earlier opening left.
+   */
   localizeOn(slot: MapSlot): void {
-    if (this.d.platform.map.present && !this.slots[slot]) this.locateOnArrival.add(slot);
+    if (this.d.platform.map.present && (!this.slots[slot] || this.mapsComing.has(slot))) this.locateOnArrival.add(slot);
     else this.localize();
+  }
+
+  /** A screen opening says it will make its map anew: until then its earlier one is not the one shown. */
+  expectMap(slot: MapSlot): void {
+    if (this.d.platform.map.present) this.mapsComing.add(slot);
   }
 
   /** The map widget of a screen puts its region on the page (or takes it away). */
@@ -177,6 +188,7 @@ export class MapService {
       });
       this.dragSubscriptions.get(slot)?.();
       this.slots[slot] = view;
+      this.mapsComing.delete(slot);
       this.dragSubscriptions.set(slot, view.onDragEnd(() => this.onMapDrag()));
       this.tileSubscriptions.get(slot)?.();
       this.tilesFailed[slot] = false;

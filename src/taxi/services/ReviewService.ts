@@ -12,18 +12,25 @@ export interface ReviewRecord {
   carRating: number;
 }
 
-/** The dispatch server's refusal of a second review of one ride. */
-const ALREADY_REVIEWED = 409;
+/**
+ * A refusal of the review itself: the server read it and would not take it, which for a
+ * ride offered for a review means one was given already, whatever code a server uses for it.
+ * A lost session (401), a request timed out (408) and too many requests (429) say nothing of
+ * the review.
+ */
+function refusedAsGiven(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
 
 /** Sends reviews of past rides to the dispatch server. */
 export class ReviewService {
   constructor(private readonly s: { dispatch: DispatchClient; language: LanguageService; ui: Ui }) {}
 
   /**
-   * Resolves when the server took the review. Only the refusal that means a review exists
-   * (409) says "already added"; another refusal says the review could not be sent; a request
-   * that got no answer at all shows the connectivity message, since the server never saw it.
-   * Each rejects, and the form keeps what was entered.
+   * Resolves when the server took the review. A refusal of the review says "already added";
+   * a server error (or a refusal that is not about the review) says the review could not be
+   * sent; a request that got no answer at all shows the connectivity message, since the server
+   * never saw it. Each rejects, and the form keeps what was entered.
    */
   async submitReview(review: ReviewRecord): Promise<void> {
     try {
@@ -32,7 +39,7 @@ export class ReviewService {
       const t = await this.s.language.current();
       const status = failure instanceof ApiFailure ? failure.status : 0;
       if (status === 0) this.s.ui.dialogs.alert(t.error, t.noInternetConnection, 'OK');
-      else if (status === ALREADY_REVIEWED) this.s.ui.dialogs.alert(t.reviewFeedbackError, '', 'OK');
+      else if (refusedAsGiven(status)) this.s.ui.dialogs.alert(t.reviewFeedbackError, '', 'OK');
       else this.s.ui.dialogs.alert(t.error, t.reviewSendError, 'OK');
       throw failure;
     }

@@ -106,7 +106,11 @@ export class RideService {
 
   constructor(private readonly d: RideDeps) {
     // kept at the acceptance: a failed confirmation still leaves the ride followed (the next start opens it)
-    d.bus.on('DriverSearch.driverAccepted', (drivers, address) => this.keepAccepted(drivers, address));
+    d.bus.on('DriverSearch.driverAccepted', (drivers, address) => {
+      // a new ride: nothing said before it (a cancel's note) belongs to its conversation
+      this.clearMessages();
+      this.keepAccepted(drivers, address);
+    });
     d.bus.on('OrderService.orderConfirmed', (_orderId, _signs, _pickup, drivers, address) => this.keepAccepted(drivers, address));
     d.platform.push.onConnection?.((connected) => (this.connection.push = connected));
   }
@@ -279,14 +283,20 @@ export class RideService {
     return { address, acceptedAt: acceptedAt && !Number.isNaN(acceptedAt.getTime()) ? acceptedAt : undefined };
   }
 
-  /** The ride is over on this phone: its record goes. */
+  /**
+   * The ride is over on this phone, however it ended: its record, its conversation and its
+   * accepted drivers go, so the next ride starts with none of them.
+   */
   forget(): void {
-    this.d.store.remove(RIDE_KEY);
+    const { store, state } = this.d;
+    store.remove(RIDE_KEY);
+    state.messages.splice(0, state.messages.length);
+    state.selectedDrivers.splice(0, state.selectedDrivers.length);
   }
 
   /**
-   * Ends the followed ride on this phone: no server call, the conversation kept. The store is
-   * written before the order screen's start-up runs, so that it sees the ride over.
+   * Ends the followed ride on this phone: no server call. The store is written before the
+   * order screen's start-up runs, so that it sees the ride over.
    */
   endOrder(): void {
     const { store, state, navigator } = this.d;
