@@ -314,8 +314,8 @@ describe('browser push channel', () => {
       expect(handler).toHaveBeenCalledTimes(1);
     });
 
-    it('with notifications refused, still hands every record over and shows no system notice', async () => {
-      FakeNotification.permission = 'denied';
+    it.each(['denied', 'default'] as const)('with notifications %s, still hands every record over and shows no system notice', async (permission) => {
+      FakeNotification.permission = permission;
       const push = make();
       await subscribed(push);
       const handler = vi.fn();
