@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['test/**/*.test.ts'],
-    exclude: ['test/e2e/**', 'test/reliability/**', 'node_modules/**'],
+    exclude: ['test/e2e/**', 'test/webkit/**', 'test/reliability/**', 'node_modules/**'],
     environment: 'node',
     restoreMocks: true,
   },

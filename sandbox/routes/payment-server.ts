@@ -2,9 +2,9 @@ import { randomInt } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { displayDate, now } from '../db';
 import { fail } from '../errors';
-import { issueTicket, takeTicket } from '../formTickets';
+import { issueTicket, readTicket, takeTicket } from '../formTickets';
 import { LOADING_GIF } from '../gif';
-import type { RoutePlugin } from '../sandbox';
+import { originOf, type RoutePlugin } from '../sandbox';
 import { body, idQuery, type IdQuery, phone, text } from '../schemas';
 
 const MAX_CARDS = 20;
@@ -120,6 +120,16 @@ interface PendingRow {
 
 const paymentServer: RoutePlugin = async (app, { sb }) => {
   const db = sb.db;
+  // The app's browser build frames these pages in a sandbox without its own origin. WebKit then
+  // matches 'self' against that opaque origin and refuses every post of the form; the server's
+  // own origin, named, is matched against the address in both engines.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string' && policy.includes("form-action 'self'")) {
+      reply.header('content-security-policy', policy.replace("form-action 'self'", `form-action 'self' ${originOf(sb, request)}`));
+    }
+    return payload;
+  });
   const phoneOf = (userId: number) => (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone ?? '';
   const activeCards = (userId: number) =>
     db.prepare('SELECT id, masked AS card_masked FROM cards WHERE user_id = ? AND masked IS NOT NULL ORDER BY id').all(userId) as { id: number; card_masked: string }[];
@@ -291,7 +301,8 @@ ${choice}
   }, async (request, reply) => {
     const b = request.body;
     const l = lang(b.langMessage);
-    const pending = b.paid === '0' ? openPayment(takeTicket(db, b.orderId, 'payment', b.userPhone)) : undefined;
+    // the driver's request stands until it is paid: a declined card may be followed by another try
+    const pending = b.paid === '0' ? openPayment(readTicket(db, b.orderId, 'payment', b.userPhone)) : undefined;
     if (!pending) return refused(reply, 409, l, T[l].payTitle, T[l].unknownPayment);
     if (activeCards(pending.user_id).length === 0) return refused(reply, 409, l, T[l].payTitle, T[l].noCards);
     // the card chosen in the app; without one the only stored card pays
@@ -312,6 +323,7 @@ ${choice}
     if (card.card_masked === mask(DECLINED_NUMBER)) return refused(reply, 402, l, T[l].payTitle, T[l].declined);
     db.transaction(() => {
       db.prepare('UPDATE pending_payments SET paid = 1 WHERE id = ?').run(pending.id);
+      db.prepare("DELETE FROM form_tickets WHERE kind = 'payment' AND ref_id = ?").run(pending.id);
       db.prepare('INSERT INTO payments (user_id, order_no, card_no, amount, date, driver_id) VALUES (?, ?, ?, ?, ?, ?)')
         .run(pending.user_id, pending.order_id, card.card_masked, pending.amount, displayDate(), pending.driver_id);
     })();
