@@ -36,7 +36,14 @@ export interface Journey {
 
 /** The built app on a fresh sandbox (memory database, fast rides) in a new headless Chromium. */
 export async function startJourney(
-  opts: { timeScale?: number; host?: string; locale?: string; viewport?: { width: number; height: number } } = {},
+  opts: {
+    timeScale?: number;
+    host?: string;
+    locale?: string;
+    viewport?: { width: number; height: number };
+    /** A phone: touch input only (no hover, coarse pointer), a 3x screen, the page laid out as a phone's browser does. */
+    phone?: boolean;
+  } = {},
 ): Promise<Journey> {
   const server = await buildSandbox({ db: ':memory:', mode: 'test', timeScale: opts.timeScale ?? 0.05, distDir: 'dist', printSms: false });
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -54,7 +61,8 @@ export async function startJourney(
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...hostArgs],
   });
   const context = await browser.newContext({
-    viewport: opts.viewport ?? { width: 390, height: 780 },
+    viewport: opts.viewport ?? (opts.phone ? { width: 390, height: 844 } : { width: 390, height: 780 }),
+    ...(opts.phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: 3 } : {}),
     locale: opts.locale ?? 'en-US',
     permissions: ['notifications'],
   });
