@@ -103,6 +103,15 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     await page.getByRole('button', { name: 'Menu' }).tap();
     await expect.poll(() => menu.isVisible()).toBe(false);
 
+    // a sheet: its bar under the status bar, its last controls above the home bar
+    await page.getByRole('button', { name: 'Book by phone' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Book by phone' });
+    await sheet.waitFor();
+    expect(await controlsUnderBars(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/phone-sheet-insets.png' });
+    await sheet.getByRole('button', { name: 'Close' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+
     await page.getByRole('button', { name: 'New booking' }).tap();
     await page.getByRole('button', { name: 'Ok', exact: true }).tap();
     await expect.poll(() => page.getByLabel('St.:').inputValue()).not.toBe('');
@@ -125,7 +134,7 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     await page.waitForURL(/#\/app\/tracking$/);
   });
 
-  it('follows the ride, writes to the driver and ends the ride, by taps alone, every control clear of the bars', async () => {
+  it('follows the ride, writes to the driver, ends the ride and opens the hosted card form, by taps alone, every control clear of the bars', async () => {
     const { page } = j;
     await page.getByRole('button', { name: 'Cancel order' }).waitFor();
     await page.getByRole('region', { name: 'Your driver' }).waitFor();
@@ -160,5 +169,19 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     await page.getByRole('button', { name: 'New booking' }).waitFor();
     expect(await controlsUnderBars(page, { top: 24, right: 0, bottom: 48, left: 0 })).toEqual([]);
     await page.screenshot({ path: 'test-results/phone-order-android-insets.png' });
+
+    // the hosted card form's window: its close control below the status bar
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Bank Cards' }).tap();
+    await page.waitForURL(/#\/app\/card$/);
+    await page.getByRole('button', { name: 'Add card' }).tap();
+    await page.getByLabel('Email:').fill('ana@example.test');
+    await page.getByRole('button', { name: 'Save' }).tap();
+    const overlay = page.getByRole('dialog', { name: 'Secure payment page' });
+    await page.frameLocator('iframe[title="Secure payment page"]').getByRole('heading', { name: 'Add a bank card' }).waitFor();
+    expect(await controlsUnderBars(page, { top: 24, right: 0, bottom: 48, left: 0 })).toEqual([]);
+    await page.screenshot({ path: 'test-results/phone-hosted-form-android-insets.png' });
+    await overlay.getByRole('button', { name: 'Close' }).tap();
+    await overlay.waitFor({ state: 'hidden' });
   });
 });
