@@ -54,7 +54,12 @@ export function tileSource(template: string | undefined): string | null {
 // The app's launch pages (data: documents in the in-app browser's frame) inherit this policy;
 // their one inline script, which posts the hidden form, is allowed by its hash. Keep these in
 // step with the script that src/taxi/services/launchPage.ts writes.
-const LAUNCH_SCRIPTS = ['cardForm', 'paymentForm'].map((name) => `window.onload=function(){document.forms[${JSON.stringify(name)}].submit();};`);
+const LAUNCH_SCRIPTS = ['cardForm', 'paymentForm'].map(
+  (name) =>
+    'window.onload=function(){var p=window.performance,e=p&&p.getEntriesByType&&p.getEntriesByType("navigation")[0];' +
+    'var again=e?e.type!=="navigate":!!(p&&p.navigation&&p.navigation.type);' +
+    `if(!again)document.forms[${JSON.stringify(name)}].submit();};`,
+);
 const LAUNCH_HASHES = LAUNCH_SCRIPTS.map((text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`);
 
 /** What the served app may load: itself and its servers, the tiles, the hosted forms in the overlay's frame. */

@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { delimiter, join, resolve } from 'node:path';
+import { writeAndroidBuildFacts } from './phone-build.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const tools = join(root, 'tools', 'phone');
@@ -54,4 +55,8 @@ for (const platform of targets) {
   if (!existsSync(join(root, platform))) run(node22, [cap, 'add', platform], { env });
   // each platform by name: capacitor.config.ts reads which one is synced
   run(node22, [cap, 'sync', platform], { env });
+  if (platform === 'android') {
+    const { firebase } = writeAndroidBuildFacts(root);
+    if (!firebase) console.log('android/app/google-services.json is missing: the Android app will run without push notices.');
+  }
 }

@@ -1,10 +1,11 @@
 import type { BrowserWindow } from './ports';
 
-/** The events of an in-app browser window, shared by its adapters: load start, load stop, exit once. */
+/** The events of an in-app browser window, shared by its adapters: load start, load stop, load error, exit once. */
 export class BrowserWindowEvents implements BrowserWindow {
   private readonly starts: Array<(u: string) => void> = [];
   private readonly stops: Array<(u: string) => void> = [];
   private readonly exits: Array<() => void> = [];
+  private readonly errors: Array<(u: string) => void> = [];
   closed = false;
 
   constructor(readonly url: string) {}
@@ -17,6 +18,9 @@ export class BrowserWindowEvents implements BrowserWindow {
   }
   onExit(cb: () => void) {
     this.exits.push(cb);
+  }
+  onLoadError(cb: (u: string) => void) {
+    this.errors.push(cb);
   }
   close() {
     if (this.closed) return;
@@ -32,5 +36,8 @@ export class BrowserWindowEvents implements BrowserWindow {
   }
   protected loadStopped(url: string) {
     for (const cb of this.stops) cb(url);
+  }
+  protected loadFailed(url: string) {
+    for (const cb of this.errors) cb(url);
   }
 }

@@ -257,6 +257,8 @@ export interface BrowserWindow {
   onLoadStop(cb: (url: string) => void): void;
   /** The browser was closed, by the passenger or by close(). */
   onExit(cb: () => void): void;
+  /** A page could not be loaded (the window may stay open, showing the failure, or be gone without an exit). */
+  onLoadError(cb: (url: string) => void): void;
   /** Closes the browser. */
   close(): void;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import type { CardController } from '../../src/taxi/controllers/CardController';
 import { cardBrand, isValidEmail, preCardId } from '../../src/taxi/services/PaymentService';
-import { parseLaunchAddress } from '../support/launchPages';
+import { parseLaunchAddress, postsOnLoad } from '../support/launchPages';
 import { BASE_URL_SERVER, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
@@ -331,6 +331,18 @@ describe('hosted card form', () => {
       ],
       submitsOnLoad: true,
     });
+  });
+
+  it.each([
+    ['its first load', { entry: 'navigate' }, 1],
+    ['Back leading to it again', { entry: 'back_forward' }, 0],
+    ['a reload', { entry: 'reload' }, 0],
+    ['Back, in an engine with only the older timing record', { legacyType: 2 }, 0],
+    ['its first load, in an engine with only the older timing record', { legacyType: 0 }, 1],
+    ['its first load, in an engine with no timing records', {}, 1],
+  ])('the launch page posts its form on %s: %s time(s)', async (_label, reached, times) => {
+    const { w } = await opened();
+    expect(postsOnLoad(w.url, reached)).toEqual(Array(times).fill(`${BASE_URL_SERVER}/api/addCard`));
   });
 
   it('shows the loading text while pages load, and reloads the list when the passenger closes it', async () => {

@@ -43,6 +43,8 @@ export async function startJourney(
     viewport?: { width: number; height: number };
     /** A phone: touch input only (no hover, coarse pointer), a 3x screen, the page laid out as a phone's browser does. */
     phone?: boolean;
+    /** Lets the browser keep left pages for its back and forward buttons, as browsers do (the test tool turns it off). */
+    backForwardCache?: boolean;
   } = {},
 ): Promise<Journey> {
   const server = await buildSandbox({ db: ':memory:', mode: 'test', timeScale: opts.timeScale ?? 0.05, distDir: 'dist', printSms: false });
@@ -59,6 +61,7 @@ export async function startJourney(
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...hostArgs],
+    ignoreDefaultArgs: opts.backForwardCache ? ['--disable-back-forward-cache'] : undefined,
   });
   const context = await browser.newContext({
     viewport: opts.viewport ?? (opts.phone ? { width: 390, height: 844 } : { width: 390, height: 780 }),

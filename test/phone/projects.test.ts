@@ -128,6 +128,22 @@ describe('what a phone needs is declared', () => {
     expect(read('ios/App/App/AppDelegate.swift')).toContain('capacitorDidRegisterForRemoteNotifications');
   });
 
+  // only read here (no Xcode): a company verifies both on a device
+  it('iOS: a data-only notice reaches the push plugin as one received, and an alert one is left to the notification centre', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const forward = delegate.slice(delegate.indexOf('didReceiveRemoteNotification userInfo'));
+    expect(forward).toMatch(/^didReceiveRemoteNotification userInfo: \[AnyHashable: Any\],\s+fetchCompletionHandler completionHandler: @escaping \(UIBackgroundFetchResult\) -> Void\)/);
+    expect(forward).toMatch(/guard aps\?\["alert"\] == nil, let push = bridge\?\.plugin\(withName: "PushNotifications"\)/);
+    expect(forward).toMatch(/push\.notifyListeners\("pushNotificationReceived", data: \[\s+"id": [^,]+,\s+"data": JSTypes\.coerceDictionaryToJSObject\(userInfo\)/);
+    expect(forward.match(/completionHandler\(\.(noData|newData)\)/g)).toEqual(['completionHandler(.noData)', 'completionHandler(.newData)']);
+  });
+
+  it('iOS: the tap that started the app is handed from the scene to the push plugin once the plugins are loaded', () => {
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(scene).toMatch(/if let response = connectionOptions\.notificationResponse \{[\s\S]*addObserver\(forName: \.capacitorViewDidAppear[\s\S]*bridgeController\?\.bridge\?\.notificationRouter\.userNotificationCenter\(UNUserNotificationCenter\.current\(\), didReceive: response\)/);
+    expect(read('ios/App/App/Info.plist')).toContain('<key>UIApplicationSceneManifest</key>');
+  });
+
   it.each([
     ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png', 192],
     ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png', 432],
@@ -181,6 +197,11 @@ describe('a synced phone package', () => {
     expect(existsSync('ios/capacitor-cordova-ios-plugins/sources/CordovaPluginInappbrowser/CDVWKInAppBrowser.m')).toBe(true);
     expect(read('ios/App/App/config.xml')).toMatch(/<feature name="InAppBrowser">\s*<param name="ios-package" value="CDVWKInAppBrowser"\/>/);
     expect(read('ios/App/App/public/cordova_plugins.js')).toMatch(/"clobbers": \[\s*"cordova\.InAppBrowser\.open"/);
+  });
+
+  it.skipIf(!existsSync('android/app/src/main/assets/public'))('Android records whether Firebase is configured, as the app reads it before asking for push', () => {
+    const facts = JSON.parse(read('android/app/src/main/assets/public/phone-build.json')) as { firebase: unknown };
+    expect(facts.firebase).toBe(existsSync('android/app/google-services.json') && read('android/app/google-services.json').trim() !== '');
   });
 
   it.skipIf(!existsSync('android/app/src/main/assets/capacitor.config.json'))('holds the settings of capacitor.config.ts', () => {

@@ -385,7 +385,7 @@ export function browserContract(name: string, make: () => BrowserSubject): void 
       expect(atStart).toEqual([[]]);
     });
 
-    it.skipIf(!make().back)('on Back steps back one page, and closes the window on the first', async () => {
+    it.skipIf(!make().back)("on Back steps back one page, and closes the window on the form's first page: the launch page is never reached again", async () => {
       const s = make();
       const seen = watch(s.browser.open('https://pay.test/launch'));
       await settle();
@@ -396,9 +396,10 @@ export function browserContract(name: string, make: () => BrowserSubject): void 
       await settle();
       expect(starts(seen)).toEqual(['start https://pay.test/form']);
       s.back!();
+      await settle();
       s.back!();
       await settle();
-      expect(starts(seen)).toEqual(['start https://pay.test/form', 'start https://pay.test/launch', 'exit']);
+      expect(starts(seen)).toEqual(['start https://pay.test/form', 'exit']);
     });
   });
 }

@@ -90,6 +90,25 @@ describe('a map view made before the map library has arrived', () => {
     }
   });
 
+  it.each([
+    ['failed to download', (p: ReturnType<typeof pending>) => p.fail(new Error('offline'))],
+    ['came without a map', (p: ReturnType<typeof pending>) => p.arrive(noMap)],
+  ])('gives a view made after the library %s a placeholder that does nothing, from the start', async (_label, lose) => {
+    const p = pending();
+    void p.map.preload();
+    await lose(p);
+    const view = p.map.create('region', options);
+    expect(view.getCameraTarget()).toBeUndefined();
+    view.moveCamera({ lat: 45.7, lng: 21.3 }, 15);
+    view.setCameraTarget({ lat: 45.7, lng: 21.3 });
+    view.addMarker({ position: { lat: 1, lng: 2 }, icon: { url: 'car.png', size: [32, 40] } }).setPosition({ lat: 3, lng: 4 });
+    view.setMyLocationEnabled(true);
+    expect(view.getCameraTarget()).toBeUndefined();
+    await expect(view.getMyLocation({ enableHighAccuracy: true, timeout: 1000 })).rejects.toThrow();
+    expect(() => view.destroy()).not.toThrow();
+    expect(p.loads()).toBe(1);
+  });
+
   it('makes nothing for a view freed before the library came', async () => {
     const { map, arrive } = pending();
     const view = map.create('region', options);

@@ -9,6 +9,7 @@ import type { ProfileController } from '../../src/taxi/controllers/ProfileContro
 import { createTaxiApp } from '../../src/taxi/shell/createTaxiApp';
 import { NativeInAppBrowser } from '../../src/platform/native/browser';
 import type { CardController } from '../../src/taxi/controllers/CardController';
+import type { LoginController } from '../../src/taxi/controllers/LoginController';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import { TAP_BROUGHT_FORWARD_MS } from '../../src/platform/native/push';
 import { rideInProgress } from '../support/makeApp';
@@ -36,6 +37,8 @@ const native = vi.hoisted(() => {
     /** The code and message with which each next position request is refused, as the plugin's native side does. */
     positionErrors: [] as Array<{ code: string; message: string }>,
     pushPermission: 'granted',
+    /** What phone:sync recorded in the Android build (phone-build.json); undefined: no such file. */
+    phoneBuild: { firebase: true } as unknown,
     /** Plugin methods that reject, named "Plugin.method". */
     failing: new Set<string>(),
     calls: [] as Array<[string, unknown]>,
@@ -75,6 +78,7 @@ const native = vi.hoisted(() => {
       state.geoPermission = { location: 'granted', coarseLocation: 'granted' };
       state.positionErrors = [];
       state.pushPermission = 'granted';
+      state.phoneBuild = { firebase: true };
       state.failing.clear();
       state.calls = [];
       state.atExit = undefined;
@@ -217,43 +221,124 @@ vi.mock('@capacitor/share', () => ({
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: () => native.call('KeepAwake.keepAwake') } }));
 
 /**
- * The in-app browser plugin as its script and native code behave: `open` hands back a window
- * object with event listeners; the native side clears cookies as the features ask before it
- * loads the first page, reports a load start and stop for each page, a dialog's Back goes one
- * page back (with `hardwareback`, the default) or closes it, and a close reports one exit. A
- * second window replaces the first without telling the first. Cookies are one jar for every
- * window, as the system's cookie store is.
+ * The in-app browser plugin as its script and native code behave (InAppBrowser.java,
+ * InAppBrowserDialog.java, CDVWKInAppBrowser.m). `open` hands back a window object at once; the
+ * native side runs later, on its own thread. It reports every event to the callback of the
+ * latest `open`, not to the window it came from. Before the first page it clears what the
+ * features ask and the platform can: Android cookies only (`clearcache` all of them, otherwise
+ * `clearsessioncache` the session ones); iOS with `cleardata` all site data. Each page load is
+ * a load start (Android shows an address other than http(s) or a file under "http://") and a
+ * load stop, and a launch page (a `data:` page) runs its script, which may post its form.
+ *
+ * Android: a web view with its history in a dialog; Back goes one entry back (with
+ * `hardwareback`, the default) or closes. Closing loads "about:blank" into the last web view,
+ * reports the exit at once and, once that page has loaded, dismisses whichever dialog is
+ * current by then. A second `open` dismisses the dialog on screen without an exit.
+ * iOS: one view controller, reused by an `open` until its exit; closing it is the dismissal's
+ * animation, then the exit, and `close` with none open does nothing.
  */
 const iab = vi.hoisted(() => {
-  type Listener = (e: { type: string; url?: string }) => void;
-  interface Win {
-    pages: string[];
-    emit: (type: string, url?: string) => void;
-    closed: boolean;
+  type Listener = (e: { type: string; url?: string; code?: number; message?: string }) => void;
+  /** The window object of one `open`, with the listeners the adapter put on it. */
+  interface Handle {
+    listeners: Map<string, Set<Listener>>;
+    emit(e: { type: string; url?: string; code?: number; message?: string }): void;
+  }
+  /** A web view of the plugin: its history, where it stands in it, and whether it is on screen. */
+  interface View {
+    history: string[];
+    index: number;
+    shown: boolean;
     features: Record<string, string>;
   }
+  /** Android: "about:blank" loading in a closed view, before the current dialog goes. */
+  const ABOUT_BLANK_MS = 40;
+  /** iOS: the dismissal's animation, before the exit. */
+  const DISMISS_MS = 300;
   const state = {
+    platform: 'android' as 'android' | 'ios',
     opened: [] as Array<{ url: string; target: string; features: Record<string, string> }>,
+    handles: [] as Handle[],
+    /** How often the app asked a window to close. */
+    closeCalls: 0,
+    /** Cookies of the forms' pages: one jar for every window, as the system's cookie store is. */
     cookies: new Set<string>(),
-    current: undefined as undefined | Win,
+    /** Local storage and IndexedDB of the forms' sites, which the web views share. */
+    siteData: new Set<string>(),
+    /** Every form post a launch page made, by its action. */
+    posts: [] as string[],
+    /** Where the native side reports: Android's callback context, iOS's callback id. */
+    callback: undefined as Handle | undefined,
+    /** Android's dialog on screen, and its last web view (kept after the dialog goes); iOS's view controller. */
+    dialog: undefined as View | undefined,
+    webView: undefined as View | undefined,
+    views: new Map<View, Handle>(),
+    report(e: { type: string; url?: string; code?: number; message?: string }) {
+      state.callback?.emit(e);
+    },
+    load(view: View, url: string, how: 'navigate' | 'back_forward') {
+      if (how === 'navigate') {
+        view.history.splice(view.index + 1);
+        view.history.push(url);
+        view.index = view.history.length - 1;
+      }
+      const shown = state.platform === 'android' && !/^(https?|file):/.test(url) ? `http://${url}` : url;
+      state.report({ type: 'loadstart', url: shown });
+      state.report({ type: 'loadstop', url });
+      if (url.startsWith('data:')) state.runLaunchPage(view, url, how);
+    },
+    /** The launch page's own script, in a window that tells how it was reached. */
+    runLaunchPage(view: View, url: string, how: 'navigate' | 'back_forward') {
+      const html = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').toString('utf8');
+      const script = html.match(/<script>([\s\S]*?)<\/script>/)?.[1];
+      const form = html.match(/<form name="([^"]+)" method="POST" action="([^"]+)"/);
+      if (!script || !form) return;
+      const action = form[2]!.replace(/&amp;/g, '&');
+      const page: { onload?: () => void; performance: unknown } = {
+        performance: { getEntriesByType: (t: string) => (t === 'navigation' ? [{ type: how }] : []) },
+      };
+      const document = {
+        forms: {
+          [form[1]!]: {
+            submit: () => {
+              state.posts.push(action);
+              state.load(view, action, 'navigate');
+            },
+          },
+        },
+      };
+      new Function('window', 'document', script)(page, document);
+      page.onload?.();
+    },
     open(url: string, target: string, featureText: string) {
       const features = Object.fromEntries(featureText.split(',').filter(Boolean).map((p) => p.split('=') as [string, string]));
       state.opened.push({ url, target, features });
       const listeners = new Map<string, Set<Listener>>();
-      const win: Win = {
-        pages: [url],
-        closed: false,
-        features,
-        emit(type: string, u?: string) {
-          for (const fn of [...(listeners.get(type) ?? [])]) fn({ type, url: u });
+      const handle: Handle = {
+        listeners,
+        emit: (e) => {
+          for (const fn of [...(listeners.get(e.type) ?? [])]) fn(e);
         },
       };
-      state.current = win;
-      // the native side runs later, on its own thread
+      state.handles.push(handle);
       setTimeout(() => {
-        if (features.clearcache === 'yes' || features.cleardata === 'yes') state.cookies.clear();
-        else if (features.clearsessioncache === 'yes') state.cookies.clear();
-        if (!win.closed) win.emit('loadstart', url);
+        state.callback = handle;
+        let view: View;
+        if (state.platform === 'android') {
+          if (state.dialog) state.dialog.shown = false;
+          view = { history: [], index: -1, shown: true, features };
+          state.dialog = state.webView = view;
+          if (features.clearcache === 'yes' || features.clearsessioncache === 'yes') state.cookies.clear();
+        } else {
+          view = state.dialog ?? { history: [], index: -1, shown: true, features };
+          state.dialog = view;
+          if (features.cleardata === 'yes') {
+            state.cookies.clear();
+            state.siteData.clear();
+          } else if (features.clearcache === 'yes' || features.clearsessioncache === 'yes') state.cookies.clear();
+        }
+        state.views.set(view, handle);
+        state.load(view, url, 'navigate');
       }, 0);
       return {
         addEventListener: (type: string, fn: Listener) => {
@@ -261,34 +346,68 @@ const iab = vi.hoisted(() => {
           listeners.get(type)!.add(fn);
         },
         removeEventListener: (type: string, fn: Listener) => void listeners.get(type)?.delete(fn),
-        close: () => setTimeout(() => state.exit(win), 0),
+        close: () => {
+          state.closeCalls++;
+          setTimeout(() => state.closeNatively(), 0);
+        },
       };
     },
-    exit(win: Win) {
-      if (win.closed) return;
-      win.closed = true;
-      win.emit('exit');
+    closeNatively() {
+      if (state.platform === 'android') {
+        if (!state.webView) return;
+        setTimeout(() => {
+          if (state.dialog) state.dialog.shown = false;
+          state.dialog = undefined;
+        }, ABOUT_BLANK_MS);
+        state.report({ type: 'exit' });
+        state.callback = undefined;
+      } else {
+        if (!state.dialog) return;
+        setTimeout(() => {
+          state.report({ type: 'exit' });
+          state.callback = undefined;
+          if (state.dialog) state.dialog.shown = false;
+          state.dialog = undefined;
+        }, DISMISS_MS);
+      }
     },
+    /** The window whose page is on screen now, by the order of its `open`; -1 for none. */
+    showing(): number {
+      const v = state.dialog;
+      return v?.shown ? state.handles.indexOf(state.views.get(v)!) : -1;
+    },
+    /** The page on screen moves on (a form post, a bank's page). */
     navigate(url: string) {
-      const win = state.current!;
-      win.pages.push(url);
-      win.emit('loadstart', url);
-      win.emit('loadstop', url);
+      if (state.dialog?.shown) state.load(state.dialog, url, 'navigate');
     },
-    /** The dialog's onBackPressed. */
+    /** The page on screen fails to load. */
+    fail(url: string) {
+      state.report({ type: 'loaderror', url, code: -2, message: 'net::ERR_NAME_NOT_RESOLVED' });
+    },
+    /** The passenger taps the close control. */
+    closeControl() {
+      state.closeNatively();
+    },
+    /** Android's Back key on the dialog. */
     back() {
-      const win = state.current!;
-      if (win.features.hardwareback !== 'no' && win.pages.length > 1) {
-        win.pages.pop();
-        const url = win.pages.at(-1)!;
-        win.emit('loadstart', url);
-        win.emit('loadstop', url);
-      } else state.exit(win);
+      const v = state.dialog;
+      if (!v?.shown) return;
+      if (v.features.hardwareback !== 'no' && v.index > 0) {
+        v.index--;
+        state.load(v, v.history[v.index]!, 'back_forward');
+      } else state.closeNatively();
     },
     reset() {
+      state.platform = 'android';
       state.opened = [];
+      state.handles = [];
+      state.closeCalls = 0;
       state.cookies.clear();
-      state.current = undefined;
+      state.siteData.clear();
+      state.posts = [];
+      state.callback = undefined;
+      state.dialog = state.webView = undefined;
+      state.views.clear();
     },
   };
   return state;
@@ -311,6 +430,10 @@ beforeEach(() => {
   vi.stubGlobal('window', { innerHeight: 780, location: { assign: (url: string) => native.calls.push(['location.assign', url]) } });
   // the native bridge loads the plugin's script into the web view
   vi.stubGlobal('cordova', { InAppBrowser: { open: iab.open } });
+  // the web view serves the files of the synced web build
+  vi.stubGlobal('fetch', async (url: string) =>
+    url === 'phone-build.json' && native.phoneBuild !== undefined ? new Response(JSON.stringify(native.phoneBuild)) : new Response('', { status: 404 }),
+  );
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -685,6 +808,30 @@ describe('push notifications', () => {
     expect(got).toEqual([{ type: 'message', content: 't', tap: where }]);
   });
 
+  it('takes one tap per notice: the tap that started the app, handed over from its scene and told by the system too, is handled once', async () => {
+    const { push } = await make();
+    const tapOf = (id: string) => ({ actionId: 'tap', notification: { id, data: { type: 'arrived', indicative: '15', content: 'Here' } } });
+    native.emit('Push', 'pushNotificationActionPerformed', tapOf('apns-1'));
+    native.emit('Push', 'pushNotificationActionPerformed', tapOf('apns-1'));
+    const got: PushRecord[] = [];
+    push.setHandler((r) => got.push(r));
+    native.emit('Push', 'pushNotificationActionPerformed', tapOf('apns-1'));
+    native.emit('Push', 'pushNotificationActionPerformed', tapOf('apns-2'));
+    expect(got).toEqual([
+      { type: 'arrived', indicative: '15', content: 'Here', tap: 'background' },
+      { type: 'arrived', indicative: '15', content: 'Here', tap: 'background' },
+    ]);
+  });
+
+  it('hands a data-only notice, as the iOS project forwards it, to the handler as a notice received: its fields as text, no tap', async () => {
+    const { push } = await make();
+    const got: PushRecord[] = [];
+    push.setHandler((r) => got.push(r));
+    // what AppDelegate's didReceiveRemoteNotification sends: the whole userInfo as the data
+    native.emit('Push', 'pushNotificationReceived', { id: 'x', data: { aps: { 'content-available': 1 }, type: 'location', indicative: '15', coordinates: '[45.75, 21.22]' } });
+    expect(got).toEqual([{ aps: '{"content-available":1}', type: 'location', indicative: '15', coordinates: '[45.75, 21.22]' }]);
+  });
+
   it('unregisters, and a later subscriber waits for a fresh token', async () => {
     const { push } = await make();
     push.subscribeToken(() => {}, () => {});
@@ -702,6 +849,55 @@ describe('push notifications', () => {
   });
 });
 
+describe('push on Android without Firebase', () => {
+  /** The sign-in screen on the phone adapters, with the passenger signing in. */
+  async function signIn() {
+    const platform = await make();
+    const http = new FakeHttp();
+    http.reply('POST', '/api/v1/login', 200, { token: 'tok-1', user: { languageTag: 'en' } });
+    http.reply('POST', '/api/v1/logout', 200);
+    platform.http = http;
+    const history = createMemoryHistory();
+    history.replace('/login');
+    const app = createTaxiApp(platform, defaultSettings, history);
+    await app.host.prefetch();
+    await app.start();
+    platform.lifecycle.start();
+    await settle();
+    const login = app.host.screenOf<LoginController>('login')!;
+    login.loginUser.loginPhone = '0712345678';
+    login.loginUser.loginPassword = 'secret7';
+    // the password's digest is the web engine's, which answers on a turn of its own
+    void login.submitLogin();
+    return { platform, http };
+  }
+  const debugLines = () => vi.mocked(console.debug).mock.calls.map((c) => c.map(String).join(' '));
+
+  it.each([
+    ['the build holds no google-services.json', { firebase: false }, 'google-services.json'],
+    ['phone:sync left no record in the build', undefined, 'phone-build.json'],
+  ])('when %s the app never asks the plugin to register or unregister, signs in with no push token, and says why in the debug log', async (_label, build, why) => {
+    native.phoneBuild = build;
+    const { platform, http } = await signIn();
+    await vi.waitFor(() => expect(http.sent('POST', '/api/v1/login')).toHaveLength(1));
+    await settle();
+    expect(http.sent('POST', '/api/v1/login').map((r) => r.json)).toEqual([expect.objectContaining({ phoneNO: '0712345678', token_firebase: null })]);
+    // as sign-out and account deletion do
+    await platform.push.unregister();
+    expect(native.calls.map(([n]) => n).filter((n) => n.startsWith('Push.'))).toEqual([]);
+    expect(debugLines().filter((l) => l.includes('no push')).every((l) => l.includes(why))).toBe(true);
+    expect(debugLines().some((l) => l.includes('no push'))).toBe(true);
+  });
+
+  it('with it the app registers and signs in with the push token', async () => {
+    const { http } = await signIn();
+    await vi.waitFor(() => expect(native.asked('Push.register')).toHaveLength(1));
+    native.emit('Push', 'registration', { value: 'fcm-1' });
+    await vi.waitFor(() => expect(http.sent('POST', '/api/v1/login')).toHaveLength(1));
+    expect(http.sent('POST', '/api/v1/login').map((r) => r.json)).toEqual([expect.objectContaining({ token_firebase: 'fcm-1' })]);
+  });
+});
+
 describe('in-app browser window', () => {
   it.each([
     [
@@ -710,9 +906,10 @@ describe('in-app browser window', () => {
     ],
     [
       'ios',
-      { location: 'no', toolbar: 'yes', toolbarposition: 'top', hidenavigationbuttons: 'yes', cleardata: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', toolbarcolor: '#263238', closebuttoncolor: '#ffffff', closebuttoncaption: 'Închide' },
+      // toolbartranslucent: the plugin draws the bar's colour at 60 % unless told otherwise
+      { location: 'no', toolbar: 'yes', toolbarposition: 'top', toolbartranslucent: 'no', hidenavigationbuttons: 'yes', cleardata: 'yes', clearcache: 'yes', clearsessioncache: 'yes', hidden: 'no', toolbarcolor: '#263238', closebuttoncolor: '#ffffff', closebuttoncaption: 'Închide' },
     ],
-  ])('on %s opens the launch address itself in a new window with a close control at the top, no address or arrows, cookies and cache cleared', async (plugin, features) => {
+  ])('on %s opens the launch address itself in a new window with a close control at the top in the bar\'s own colour, no address or arrows, cookies and cache cleared', async (plugin, features) => {
     native.info = { ...native.info, platform: plugin };
     const { browser } = await make();
     expect(browser.present).toBe(true);
@@ -733,7 +930,10 @@ describe('in-app browser window', () => {
     expect(browser.present).toBe(false);
   });
 
-  it('adds a card on the phone: the launch page to the plugin, the loading line per page, the list again after the passenger closed it', async () => {
+  /** A signed-in passenger on the card screen, on the phone adapters of a platform. */
+  async function cardScreen(plugin: 'android' | 'ios') {
+    native.info = { ...native.info, platform: plugin };
+    iab.platform = plugin;
     native.prefs.set('taxi.token', 'tok-1');
     native.prefs.set('taxi.activePage', 'order');
     native.prefs.set('taxi.setLanguage', 'en');
@@ -751,24 +951,117 @@ describe('in-app browser window', () => {
     platform.lifecycle.start();
     await settle();
     const card = app.host.screenOf<CardController>('app.card')!;
-    card.addPreCard();
-    card.state.form.card_name = 'Ana Pop';
-    await card.validatePreCard();
-    await settle();
+    const addCard = async (name: string) => {
+      card.addPreCard();
+      card.state.form.card_name = name;
+      await card.validatePreCard();
+    };
+    return { app, http, card, addCard, lists: () => http.sent('POST', '/api/cards').length };
+  }
+  const cardForm = `${defaultSettings.BASE_URL_SERVER}/api/addCard`;
 
-    expect(iab.opened).toHaveLength(1);
+  it('adds a card on Android: the launch page posts once, Back steps back from the bank to the form, and on the form closes the window, never reaching the launch page again', async () => {
+    const { app, card, addCard, lists } = await cardScreen('android');
+    const statuses: string[] = [];
+    await addCard('Ana Pop');
     const page = Buffer.from(iab.opened[0]!.url.replace('data:text/html;base64,', ''), 'base64').toString('utf8');
     expect(page).toContain('name="cardId" value="77"');
-    expect(card.state.status).toBe('loading please wait ...');
-    iab.navigate('https://pay.test/api/addCard');
     expect(card.state.status).toBe('');
-    const listsBefore = http.sent('POST', '/api/cards').length;
+    const w = iab.handles[0]!;
+    w.listeners.get('loadstart')!.add(() => statuses.push(card.state.status));
+    await settle();
+    expect(iab.posts).toEqual([cardForm]);
+    expect(card.state.status).toBe('');
+    iab.navigate('https://bank.test/3ds');
+    const listsBefore = lists();
     iab.back();
+    expect(iab.dialog!.history[iab.dialog!.index]).toBe(cardForm);
     iab.back();
     await settle();
-    // the form closed: the card screen is still there and lists the cards again
+    // the form closed without posting again: the card screen lists the cards again
+    expect(iab.posts).toEqual([cardForm]);
+    expect(iab.showing()).toBe(-1);
     expect(app.navigator.name).toBe('app.card');
-    expect(http.sent('POST', '/api/cards')).toHaveLength(listsBefore + 1);
+    expect(lists()).toBe(listsBefore + 1);
+    expect(statuses).toContain('loading please wait ...');
+  });
+
+  it.each([
+    // closes asked of the plugin: none after the passenger's own, one where the adapter closed it
+    ['android', 'the passenger closed the first', () => iab.closeControl(), 0],
+    ['ios', 'the passenger closed the first', () => iab.closeControl(), 0],
+    ['android', 'Back on its first page closed the first', () => iab.back(), 1],
+    ['android', 'the first failed to load, and the passenger closed it', () => (iab.fail(cardForm), iab.closeControl()), 0],
+    ['ios', 'the first failed to load and stayed without an exit', () => iab.fail(cardForm), 1],
+  ])('on %s a form opened right after another stays open: %s', async (plugin, _label, end, closes) => {
+    const { addCard, lists } = await cardScreen(plugin as 'android' | 'ios');
+    await addCard('Ana Pop');
+    await settle();
+    end();
+    // the app hears the exit (iOS's comes after the dismissal) and opens the next form at once,
+    // while Android's plugin has yet to dismiss the first's dialog
+    await vi.advanceTimersByTimeAsync(plugin === 'ios' ? 301 : 1);
+    await addCard('Ana Pop');
+    await settle();
+    expect(iab.opened).toHaveLength(2);
+    expect(iab.showing()).toBe(1);
+    // its own first page reached its own window: the second form posted, once
+    expect(iab.posts).toEqual([cardForm, cardForm]);
+    expect(iab.closeCalls).toBe(closes);
+    iab.closeControl();
+    await settle();
+    expect(iab.showing()).toBe(-1);
+    expect(lists()).toBeGreaterThan(1);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s a form opened while another is open replaces it: the first exits once, the second is shown and reports its pages', async (plugin) => {
+    iab.platform = plugin;
+    native.info = { ...native.info, platform: plugin };
+    const { browser } = await make();
+    const seen: string[] = [];
+    const first = browser.open('https://pay.test/a');
+    first.onExit(() => seen.push('first exit'));
+    await settle();
+    const second = browser.open('https://pay.test/b');
+    second.onLoadStart((u) => seen.push(`second ${u}`));
+    second.onExit(() => seen.push('second exit'));
+    await settle();
+    expect(seen).toEqual(['first exit', 'second https://pay.test/b']);
+    expect(iab.showing()).toBe(1);
+    expect(iab.closeCalls).toBe(1);
+  });
+
+  it('reports a page that failed, and the payment service then lets a later form open', async () => {
+    const { addCard } = await cardScreen('ios');
+    await addCard('Ana Pop');
+    await settle();
+    const failed: string[] = [];
+    iab.handles[0]!.listeners.get('loaderror')!.add((e) => failed.push(e.url!));
+    iab.fail(cardForm);
+    expect(failed).toEqual([cardForm]);
+    await addCard('Ana Pop');
+    await settle();
+    expect(iab.opened).toHaveLength(2);
+  });
+
+  it.each([
+    // Android's plugin clears cookies only: the sites' local storage and IndexedDB stay in the web views' profile
+    ['android', []],
+    ['ios', [] as string[]],
+  ])("on %s the next passenger's form starts without the cookies of the one before", async (plugin) => {
+    iab.platform = plugin as 'android' | 'ios';
+    native.info = { ...native.info, platform: plugin };
+    const { browser } = await make();
+    const first = browser.open('https://pay.test/card');
+    await settle();
+    iab.cookies.add('session=first');
+    iab.siteData.add('pay.test localStorage');
+    first.close();
+    await settle();
+    const atStart: Array<[string[], string[]]> = [];
+    browser.open('https://pay.test/pay').onLoadStart(() => atStart.push([[...iab.cookies], [...iab.siteData]]));
+    await settle();
+    expect(atStart).toEqual([[[], plugin === 'ios' ? [] : ['pay.test localStorage']]]);
   });
 });
 
@@ -838,6 +1131,18 @@ describe('settings screens and high-accuracy mode', () => {
     const first = locationAccuracy.requestHighAccuracy();
     await expect(locationAccuracy.requestHighAccuracy()).rejects.toEqual({ code: -1, message: 'A request is already in progress' });
     await expect(first).resolves.toBe(true);
+    await expect(locationAccuracy.requestHighAccuracy()).resolves.toBe(true);
+    expect(native.asked('Geolocation.getCurrentPosition')).toHaveLength(2);
+  });
+
+  it.each([
+    ['was refused', { code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' }],
+    ['failed its settings check', { code: 'OS-PLUG-GLOC-0016', message: 'Location settings error.' }],
+    ['found location off', { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }],
+  ])('asks the plugin again after a request that %s: nothing stays "in progress"', async (_label, error) => {
+    native.positionErrors = [error];
+    const { locationAccuracy } = await make();
+    await expect(locationAccuracy.requestHighAccuracy()).rejects.toMatchObject({ message: error.message });
     await expect(locationAccuracy.requestHighAccuracy()).resolves.toBe(true);
     expect(native.asked('Geolocation.getCurrentPosition')).toHaveLength(2);
   });
@@ -1041,7 +1346,7 @@ browserContract('phone (in-app browser plugin, Android)', () => ({
 }));
 
 browserContract('phone (in-app browser plugin, iOS)', () => ({
-  browser: new NativeInAppBrowser('iOS'),
+  browser: ((iab.platform = 'ios'), new NativeInAppBrowser('iOS')),
   navigate: (url) => iab.navigate(url),
   setCookie: (c) => iab.cookies.add(c),
   cookies: () => [...iab.cookies],

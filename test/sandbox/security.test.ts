@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchScript } from '../../src/taxi/services/launchPage';
 import { boot, D, digestOf, P } from './helpers';
 
 let dir: string;
@@ -121,7 +123,9 @@ describe('headers of what is served', () => {
     const csp = directives(String(res.headers['content-security-policy']));
     // Itself, and the two launch-page scripts by their hashes: nothing inline of anyone else's.
     expect(csp['script-src'][0]).toBe("'self'");
-    expect(csp['script-src'].slice(1)).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/), expect.stringMatching(/^'sha256-/)]);
+    // the very scripts the app's launch pages carry, so that they run
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(csp['script-src'].slice(1)).toEqual([hash(launchScript('cardForm')), hash(launchScript('paymentForm'))]);
     expect(csp['connect-src']).toContain(`http://localhost:${port}`);
     expect(csp['frame-src']).toEqual(expect.arrayContaining(["'self'", 'data:']));
     expect(csp['object-src']).toEqual(["'none'"]);

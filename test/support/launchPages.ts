@@ -31,3 +31,25 @@ export function parseLaunchAddress(address: string): ParsedLaunchPage {
   void window.happyDOM.close();
   return result;
 }
+
+/**
+ * Runs a launch page's script as a web view would on its load, told how the page was reached
+ * (the navigation timing entry's type, or only the older `performance.navigation.type`, or
+ * neither), and gives the forms it posted.
+ */
+export function postsOnLoad(address: string, reached: { entry?: string; legacyType?: number }): string[] {
+  const html = Buffer.from(address.slice(address.indexOf(',') + 1), 'base64').toString('utf8');
+  const window = new Window();
+  const doc = new window.DOMParser().parseFromString(html, 'text/html');
+  const script = doc.querySelector('script')?.textContent ?? '';
+  const posted: string[] = [];
+  const forms = Object.fromEntries([...doc.querySelectorAll('form')].map((f) => [f.getAttribute('name'), { submit: () => posted.push(f.getAttribute('action') ?? '') }]));
+  const performance: Record<string, unknown> = {};
+  if (reached.entry !== undefined) performance.getEntriesByType = (t: string) => (t === 'navigation' ? [{ type: reached.entry }] : []);
+  if (reached.legacyType !== undefined) performance.navigation = { type: reached.legacyType };
+  const page: { onload?: () => void; performance?: unknown } = { performance: Object.keys(performance).length ? performance : undefined };
+  new Function('window', 'document', script)(page, { forms });
+  page.onload?.();
+  void window.happyDOM.close();
+  return posted;
+}

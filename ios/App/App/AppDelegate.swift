@@ -42,6 +42,28 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
+    // A notice without an alert (data only, "content-available") comes to the app here alone:
+    // the push plugin hears only what passes the notification centre, that is alerts. It goes
+    // to the plugin's listeners as a notice received, as an alert in front does; a notice with
+    // an alert is left to the notification centre, so that none is heard twice.
+    func application(_ application: UIApplication,
+                     didReceiveRemoteNotification userInfo: [AnyHashable: Any],
+                     fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
+        let aps = userInfo["aps"] as? [String: Any]
+        let bridge = application.connectedScenes
+            .compactMap { (($0.delegate as? SceneDelegate)?.window?.rootViewController as? CAPBridgeViewController)?.bridge }
+            .first
+        guard aps?["alert"] == nil, let push = bridge?.plugin(withName: "PushNotifications") else {
+            completionHandler(.noData)
+            return
+        }
+        push.notifyListeners("pushNotificationReceived", data: [
+            "id": UUID().uuidString,
+            "data": JSTypes.coerceDictionaryToJSObject(userInfo) ?? [:]
+        ])
+        completionHandler(.newData)
+    }
+
     func application(_ application: UIApplication,
                      configurationForConnecting connectingSceneSession: UISceneSession,
                      options: UIScene.ConnectionOptions) -> UISceneConfiguration {

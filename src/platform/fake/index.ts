@@ -377,9 +377,9 @@ export class FakeWindow extends BrowserWindowEvents {
     this.loadStart(url);
     this.loadStop(url);
   }
-  /** Android's Back key: one page back, or closed on the first page. */
+  /** Android's Back key: one page back, or closed on the form's first page (the launch page is never shown again). */
   back() {
-    if (this.pages.length < 2) return this.close();
+    if (this.pages.length <= 2) return this.close();
     this.pages.pop();
     this.navigate(this.pages.pop()!);
   }
@@ -390,6 +390,10 @@ export class FakeWindow extends BrowserWindowEvents {
   /** The page reports a load done. */
   loadStop(url: string) {
     this.loadStopped(url);
+  }
+  /** The page reports a load that failed. */
+  loadError(url: string) {
+    this.loadFailed(url);
   }
 }
 

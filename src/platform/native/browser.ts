@@ -22,10 +22,11 @@ export const cordovaIab: IabLocator = () => {
 /**
  * The window's settings, as the plugin's native code reads them (a comma-separated list of
  * name=value pairs that it splits at commas and equal signs, so the caption may hold neither).
- * Both platforms clear cookies before the first page is requested; iOS also drops the cache and
- * other site data (the web view of the app keeps nothing there on a phone). Android has a
- * toolbar at the top without the address or the arrows, and Back steps back in the form's
- * pages or closes the window; iOS has no address bar and its toolbar at the top.
+ * Both platforms clear cookies before the first page is requested (Android all of them, as far
+ * as its plugin can clear anything); iOS also drops the cache and other site data (the web view
+ * of the app keeps nothing there on a phone). Android has a toolbar at the top without the
+ * address or the arrows, and Back steps back in the form's pages or closes the window; iOS has
+ * no address bar and its toolbar at the top, in the app's own colour (not see-through).
  */
 export function iabFeatures(platform: PlatformName, closeCaption: string): string {
   const caption = closeCaption.replace(/[,=]/g, ' ').trim();
@@ -34,40 +35,89 @@ export function iabFeatures(platform: PlatformName, closeCaption: string): strin
   const common = ['hidden=no', 'clearcache=yes', 'clearsessioncache=yes', 'hidenavigationbuttons=yes', ...look, ...(caption ? [`closebuttoncaption=${caption}`] : [])];
   const own =
     platform === 'iOS'
-      ? ['location=no', 'toolbar=yes', 'toolbarposition=top', 'cleardata=yes']
+      ? ['location=no', 'toolbar=yes', 'toolbarposition=top', 'toolbartranslucent=no', 'cleardata=yes']
       : ['location=yes', 'hideurlbar=yes', 'hardwareback=yes', 'zoom=no'];
   return [...own, ...common].join(',');
 }
 
+/**
+ * How long Android's plugin still holds a window after reporting its exit: it dismisses its
+ * current dialog once the closed view has loaded "about:blank", and a dialog opened meanwhile
+ * would be the one dismissed.
+ */
+export const ANDROID_TEARDOWN_MS = 500;
+
+/** A window asked to close whose exit never comes (the plugin had lost it) is given up after this. */
+export const EXIT_WAIT_MS = 2000;
+
+/** Android reports a page that is not http(s) or a file under "http://" before its address. */
+const pageAddress = (url: string) => (url.startsWith('http://data:') ? url.slice('http://'.length) : url);
+
 class NativeWindow extends BrowserWindowEvents {
+  private iab: IabWindow | undefined;
+  /** The plugin reported the exit: it must not be asked to close again. */
   private gone = false;
+  private launched = false;
+  private exitWait: ReturnType<typeof setTimeout> | undefined;
+  private done!: () => void;
+  /** Resolves once the plugin is through with this window, so that the next one may open. */
+  readonly finished = new Promise<void>((resolve) => (this.done = resolve));
 
   constructor(
     url: string,
-    private readonly iab: IabWindow,
+    private readonly platform: PlatformName,
   ) {
     super(url);
-    iab.addEventListener('loadstart', (e) => !this.closed && this.loadStarted(e.url ?? ''));
-    iab.addEventListener('loadstop', (e) => !this.closed && this.loadStopped(e.url ?? ''));
+  }
+
+  attach(iab: IabWindow) {
+    this.iab = iab;
+    iab.addEventListener('loadstart', (e) => {
+      if (this.closed) return;
+      const url = pageAddress(e.url ?? '');
+      // Back from the form's first page leads to the launch page: the passenger is leaving the form
+      if (this.launched && url === this.url) return this.close();
+      this.launched = true;
+      this.loadStarted(url);
+    });
+    iab.addEventListener('loadstop', (e) => !this.closed && this.loadStopped(pageAddress(e.url ?? '')));
+    iab.addEventListener('loaderror', (e) => !this.closed && this.loadFailed(pageAddress(e.url ?? '')));
     // the passenger closed it (close control, Back on the first page), or close() did
     iab.addEventListener('exit', () => {
+      if (this.gone) return;
       this.gone = true;
+      clearTimeout(this.exitWait);
       this.close();
+      if (this.platform === 'Android') setTimeout(this.done, ANDROID_TEARDOWN_MS);
+      else this.done();
     });
   }
+
+  /** Closed before the plugin was asked to open it: nothing to wait for. */
+  skip() {
+    this.done();
+  }
+
   protected closing() {
-    // asked again once gone, Android's plugin would report a second exit, to whichever window is open by then
-    if (!this.gone) this.iab.close();
+    // once gone, Android's plugin would close whichever window is open by then
+    if (!this.iab || this.gone) return;
+    this.iab.close();
+    this.exitWait = setTimeout(this.done, EXIT_WAIT_MS);
   }
 }
 
 /**
  * The hosted forms in a native window over the app (the in-app browser plugin): a payment
  * provider's and the banks' pages get a top-level window with its own cookies, and Android's
- * Back key goes to that window, not to the app's screen under it.
+ * Back key goes to that window, not to the app's screen under it. The plugin holds one window:
+ * a later one is asked for only once the plugin is through with the one before, as both
+ * platforms' code would otherwise end the new window with the old one's close (iOS reuses its
+ * view controller until the exit; Android dismisses its current dialog on the old page's end).
  */
 export class NativeInAppBrowser implements InAppBrowserPort {
-  private current: BrowserWindow | undefined;
+  private current: NativeWindow | undefined;
+  /** The plugin's work on the windows before, while it lasts. */
+  private busy: Promise<void> | undefined;
 
   constructor(
     private readonly platform: PlatformName,
@@ -79,10 +129,18 @@ export class NativeInAppBrowser implements InAppBrowserPort {
   }
 
   open(url: string, labels?: BrowserLabels): BrowserWindow {
-    this.current?.close();
     const open = this.locate();
     if (!open) throw new Error('in-app browser plugin not loaded');
-    const w = new NativeWindow(url, open(url, '_blank', iabFeatures(this.platform, labels?.close ?? '')));
+    this.current?.close();
+    const w = new NativeWindow(url, this.platform);
+    const features = iabFeatures(this.platform, labels?.close ?? '');
+    const before = this.busy;
+    if (before) void before.then(() => (w.closed ? w.skip() : w.attach(open(url, '_blank', features))));
+    else w.attach(open(url, '_blank', features));
+    const busy = w.finished.then(() => {
+      if (this.busy === busy) this.busy = undefined;
+    });
+    this.busy = busy;
     this.current = w;
     w.onExit(() => {
       if (this.current === w) this.current = undefined;

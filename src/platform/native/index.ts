@@ -15,7 +15,7 @@ import { NativeDevice, readDeviceFacts } from './device';
 import { NativeKeyboard } from './keyboard';
 import { NativeLifecycle } from './lifecycle';
 import { NativeLocationAccuracy, NativeLocationSettings, NativePosition, nativeAppSettings } from './location';
-import { NativePush } from './push';
+import { NativePush, androidPushService, type PushService } from './push';
 import { NativeShare } from './share';
 import { PreferencesStore } from './store';
 import { SEALED_KEYS, SealedKeysStore } from '../sealedStore';
@@ -35,6 +35,8 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
   const [store, credentials, facts] = await Promise.all([PreferencesStore.load(debug), SecureCredentials.load(debug), readDeviceFacts()]);
   const device = new NativeDevice(facts);
   const android = device.platform === 'Android';
+  // iOS's push service (APNs) needs nothing in the build; Android's needs Firebase's settings
+  const pushService: PushService = android ? await androidPushService((url, init) => fetch(url, init)) : { available: true };
   return {
     // the web view's fetch: the servers allow the app's origin
     http: new FetchHttp(),
@@ -64,7 +66,7 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
     position: new NativePosition(),
     locationSettings: new NativeLocationSettings(device.platform, debug),
     locationAccuracy: new NativeLocationAccuracy(device.platform),
-    push: new NativePush(debug),
+    push: new NativePush(debug, pushService),
     // a native window over the app: hosted payment pages are made for a top-level window
     browser: new NativeInAppBrowser(device.platform),
     page: documentPage,

@@ -36,6 +36,29 @@ export const TAP_BROUGHT_FORWARD_MS = 1500;
  * A tap is marked "background" only when the app was in the background or not running:
  * one tapped in the notification list while the app is in front is handled at once.
  */
+/** Whether this build can reach the platform push service at all, and if not, why. */
+export type PushService = { available: true } | { available: false; why: string };
+
+/** The facts phone:sync writes into the Android build (scripts/phone-build.mjs). */
+export const PHONE_BUILD_FILE = 'phone-build.json';
+
+/**
+ * Android's push plugin needs Firebase, which the build sets up only from
+ * google-services.json; without it the plugin's register and unregister end the app. A build
+ * that does not say it holds the file counts as one without.
+ */
+export async function androidPushService(fetchFn: (url: string, init?: RequestInit) => Promise<Response>): Promise<PushService> {
+  const missing = { available: false, why: 'this Android build holds no google-services.json (add it, then run npm run phone:sync)' } as const;
+  try {
+    const res = await fetchFn(PHONE_BUILD_FILE, { cache: 'no-store' });
+    if (!res.ok) return { available: false, why: `${PHONE_BUILD_FILE} is missing from this Android build (run npm run phone:sync)` };
+    const facts = (await res.json()) as { firebase?: unknown };
+    return facts?.firebase === true ? { available: true } : missing;
+  } catch {
+    return { available: false, why: `${PHONE_BUILD_FILE} could not be read in this Android build (run npm run phone:sync)` };
+  }
+}
+
 export class NativePush implements PushPort {
   readonly present = true;
   private token: string | undefined;
@@ -44,11 +67,17 @@ export class NativePush implements PushPort {
   private readonly subscribers = new Set<TokenSubscriber>();
   private handler: ((record: PushRecord) => void) | undefined;
   private readonly queued: PushRecord[] = [];
+  /** The notifications whose tap has been handed over, by id. */
+  private readonly tapped = new Set<string>();
   /** Whether the app is in front, and since when; a start counts as coming to the front. */
   private inFront = true;
   private frontSince = Date.now();
 
-  constructor(private readonly debug: (...args: unknown[]) => void) {
+  constructor(
+    private readonly debug: (...args: unknown[]) => void,
+    private readonly service: PushService = { available: true },
+  ) {
+    if (!service.available) debug(`no push notices: ${service.why}`);
     App.addListener('pause', () => (this.inFront = false)).catch((e) => debug('push pause listener', e));
     App.addListener('resume', () => {
       this.inFront = true;
@@ -57,9 +86,16 @@ export class NativePush implements PushPort {
     PushNotifications.addListener('pushNotificationReceived', (n) => this.deliver(withDisplayText(n))).catch((e) =>
       debug('push received listener', e),
     );
-    PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-      this.deliver({ ...withDisplayText(a.notification), tap: this.broughtForward() ? 'background' : 'foreground' }),
-    ).catch((e) => debug('push tap listener', e));
+    PushNotifications.addListener('pushNotificationActionPerformed', (a) => {
+      // iOS: the tap that started the app is handed over from its scene, and the system may
+      // tell it as well once the notification centre has its delegate
+      const id = a.notification?.id;
+      if (id) {
+        if (this.tapped.has(id)) return;
+        this.tapped.add(id);
+      }
+      this.deliver({ ...withDisplayText(a.notification), tap: this.broughtForward() ? 'background' : 'foreground' });
+    }).catch((e) => debug('push tap listener', e));
   }
 
   private broughtForward(): boolean {
@@ -71,12 +107,16 @@ export class NativePush implements PushPort {
   /** The permission as last heard from the plugin; unknown until asked or checked. */
   private permission: PermissionState | undefined;
 
+  // Without the push service no notice can come: the passenger is not asked, and the app signs
+  // in with no push token, as when notifications are refused.
   async requestPermission(): Promise<boolean> {
+    if (!this.service.available) return false;
     this.permission = (await PushNotifications.requestPermissions()).receive;
     return this.permission === 'granted';
   }
 
   async hasPermission(): Promise<boolean> {
+    if (!this.service.available) return false;
     this.permission = (await PushNotifications.checkPermissions()).receive;
     return this.permission === 'granted';
   }
@@ -87,6 +127,11 @@ export class NativePush implements PushPort {
 
   subscribeToken(onToken: (t: string) => void, onError: (e: unknown) => void): Unsubscribe {
     const sub: TokenSubscriber = { onToken, onError };
+    if (!this.service.available) {
+      const why = new Error(`no push token: ${this.service.why}`);
+      queueMicrotask(() => onError(why));
+      return () => undefined;
+    }
     this.subscribers.add(sub);
     const known = this.token;
     if (known !== undefined) queueMicrotask(() => this.subscribers.has(sub) && onToken(known));
@@ -102,6 +147,7 @@ export class NativePush implements PushPort {
   async unregister(): Promise<void> {
     this.token = undefined;
     this.registering = false;
+    if (!this.service.available) return;
     await PushNotifications.unregister();
   }
 

@@ -196,6 +196,11 @@ export class DeferredMap implements MapPort {
   create(region: unknown, options: MapViewOptions): MapView {
     if (this.port?.present) return this.port.create(region, options);
     const view = new HeldView(options);
+    // the library could not come: a view that draws nothing, from the start
+    if (this.port) {
+      view.attach(this.port, region);
+      return view;
+    }
     void this.preload().then((port) => view.attach(port, region));
     return view;
   }

@@ -133,15 +133,20 @@ export class PaymentService {
   /**
    * Opens a launch page in the in-app browser. Nothing opens without a session, without an
    * in-app browser, or while another hosted form is open: a second tap never opens a second one.
+   * A form whose page failed to load no longer counts as open.
    */
   openHostedForm(html: string): BrowserWindow | null {
     const { browser, digest } = this.s.platform;
     if (!this.signedIn || !browser.present || this.window) return null;
     const w = browser.open(launchAddress(digest, html), { title: this.s.language.t('SECURE_PAGE'), close: this.s.language.t('CLOSE') });
     this.window = w;
-    w.onExit(() => {
+    const free = () => {
       if (this.window === w) this.window = null;
-    });
+    };
+    w.onExit(free);
+    // a window whose page failed may be gone without an exit: a later form may open (the
+    // browser closes this one first, should it still be there)
+    w.onLoadError(free);
     return w;
   }
 

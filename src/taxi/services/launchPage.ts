@@ -1,7 +1,8 @@
 import type { BrowserFacts, DigestPort } from '../../platform/ports';
 
 // The payment server's hosted forms are reached through a small page that the app builds and
-// hands to the in-app browser: a loading picture and a hidden form posted as soon as it loads.
+// hands to the in-app browser: a loading picture and a hidden form posted as soon as it loads
+// (once: not when Back leads to it again).
 
 /** A field's value; undefined stands for a value that is not stored, written "null". */
 export type LaunchValue = string | number | boolean | undefined;
@@ -38,6 +39,19 @@ export interface LaunchForm {
   fields: Array<[string, LaunchValue]>;
 }
 
+/**
+ * The launch page's one script: it posts the form on the page's own first load only, since
+ * reached again by Back (or reloaded) it would post the card or the payment a second time. A
+ * server policy that lets the page run allows this very text by its hash.
+ */
+export function launchScript(formName: string): string {
+  return (
+    'window.onload=function(){var p=window.performance,e=p&&p.getEntriesByType&&p.getEntriesByType("navigation")[0];' +
+    'var again=e?e.type!=="navigate":!!(p&&p.navigation&&p.navigation.type);' +
+    `if(!again)document.forms[${JSON.stringify(formName)}].submit();};`
+  );
+}
+
 /** The launch page: the loading picture, the hidden form, and the script that posts it. */
 export function launchPage(form: LaunchForm): string {
   const inputs = form.fields
@@ -48,7 +62,7 @@ export function launchPage(form: LaunchForm): string {
     '<body style="margin:0">' +
     `<div style="text-align:center"><img src="${escapeAttr(form.server + '/img/loading_blue.gif')}" width="540" height="260" border="0" alt="" style="max-width:100%;height:auto;border:0"></div>` +
     `<form name="${escapeAttr(form.name)}" method="POST" action="${escapeAttr(form.server + form.action)}">${inputs}</form>` +
-    `<script>window.onload=function(){document.forms[${JSON.stringify(form.name)}].submit();};</script>` +
+    `<script>${launchScript(form.name)}</script>` +
     '</body></html>'
   );
 }
