@@ -365,10 +365,40 @@ describe('the payment\'s result', () => {
     expect(d(app).state.outcome).toBe('paid');
   });
 
-  it('a list that is not a list of records counts as not paid', async () => {
-    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, { order_no: '5021' }) });
+  it.each([
+    ['a record alone', { order_no: '5021' }],
+    ['an error object', { error: 'busy' }],
+    ['a text', 'OK'],
+    ['nothing', null],
+  ])('an answer that is no list (%s) cannot tell: "could not check", never "did not go through"', async (_label, body) => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, body) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d(app).state.outcome).toBe('unknown');
+    expect(d(app).outcomeText).toMatch(/^We could not check/);
+    expect(pending(app)).toMatchObject({ paid: '0', orderId: 'pay-ticket-1', orderAmount: '12.5' });
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['records without the order', [{ id: 1, order_no: null }, { id: 2 }, 'x', { id: 3, order_no: '50210' }]],
+  ])('%s: "did not go through"', async (_label, body) => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, body) });
     await vi.advanceTimersByTimeAsync(0);
     expect(d(app).state.outcome).toBe('unpaid');
+  });
+
+  it('"Try again" shows its work, and when the cards do not come the dialog says again that the payment did not go through', async () => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, []) });
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.http.on('POST', '/api/cards', 'hold');
+    void d(app).tryAgain();
+    expect(d(app).state.busy).toBe(true);
+    app.platform.http.held[0].answer(500, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d(app).sheet.shown).toBe(true);
+    expect(d(app).state.busy).toBe(false);
+    expect([d(app).state.outcome, d(app).outcomeText]).toEqual(['unpaid', 'The payment did not go through.']);
+    expect(pending(app)).toMatchObject({ paid: '0', orderId: 'pay-ticket-1', orderAmount: '12.5' });
   });
 
   it('without the ride\'s order to look for ends the payment unchecked, as before', async () => {
