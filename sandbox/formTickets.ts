@@ -38,6 +38,19 @@ export function issueTicket(db: Db, kind: TicketKind, userId: number, refId: num
 }
 
 /**
+ * Reads a ticket that stays good for more than one post (a payment that the passenger may try
+ * again until it is paid): it must exist, be of this kind, belong to the passenger of this
+ * phone, and not have expired. It is not spent.
+ */
+export function readTicket(db: Db, token: unknown, kind: TicketKind, userPhone: unknown, now = Date.now()): Ticket | undefined {
+  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(token)) return undefined;
+  const t = db.prepare('SELECT * FROM form_tickets WHERE token = ?').get(token) as Ticket | undefined;
+  if (!t || t.kind !== kind || t.expires_at < now) return undefined;
+  const owner = db.prepare('SELECT phone FROM users WHERE id = ?').get(t.user_id) as { phone: string } | undefined;
+  return owner && owner.phone === String(userPhone) ? t : undefined;
+}
+
+/**
  * Takes a ticket for one post: it must exist, be of this kind, belong to the passenger of
  * this phone, and not have expired. Whatever the outcome, it cannot be used again.
  */

@@ -24,6 +24,8 @@ export interface StreamGrant {
 interface Stream extends StreamGrant {
   res: ServerResponse;
   address: string;
+  /** Order of opening, over all tokens. */
+  seq: number;
 }
 
 const KEEP_PER_TOKEN = 200;
@@ -33,12 +35,15 @@ export const MAX_STREAMS_PER_TOKEN = 4;
 export const REPLACED_EVENT = 'replaced';
 /** Streams one address (an IPv6 /64) may hold at once, over all its tokens. */
 export const MAX_STREAMS_PER_ADDRESS = 16;
+/** Streams of one account over all its tokens and sessions: a passenger has a phone or a few pages. */
+export const MAX_STREAMS_PER_ACCOUNT = 8;
 /** A stream ticket opens one stream, within this time of being given out. */
 export const TICKET_MS = 60_000;
 const MAX_TICKETS = 10_000;
 // Unused tickets one session may hold: a page needs one at a time, and one session asking for
 // many cannot push the other sessions' tickets out.
 const TICKETS_PER_SESSION = 4;
+const TICKETS_PER_ACCOUNT = 8;
 
 /**
  * Makes the push token the account's own: a token another account had signed in with (a phone
@@ -67,6 +72,7 @@ export class PushHub {
   private readonly byAddress = new Map<string, number>();
   private readonly tickets = new Map<string, StreamGrant & { expires: number }>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private opened = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -96,19 +102,34 @@ export class PushHub {
   /** A ticket for one stream of the session's own push token, given out to that session only. */
   issueTicket(grant: StreamGrant): string {
     const now = Date.now();
+    // Tickets die with their session: the account's own of ended sessions go first.
+    const ownAccount = [...this.tickets].filter(([, g]) => g.userId === grant.userId);
+    for (const [t, g] of ownAccount) if (g.expires <= now || !this.sessionLives(g.session)) this.tickets.delete(t);
+    const own = [...this.tickets].filter(([, g]) => g.session === grant.session);
+    for (const [t] of own.slice(0, Math.max(0, own.length - TICKETS_PER_SESSION + 1))) this.tickets.delete(t);
+    // However many sessions it makes, one account holds few: the table stays the others' too.
+    const account = [...this.tickets].filter(([, g]) => g.userId === grant.userId);
+    for (const [t] of account.slice(0, Math.max(0, account.length - TICKETS_PER_ACCOUNT + 1))) this.tickets.delete(t);
     if (this.tickets.size >= MAX_TICKETS) {
-      for (const [t, g] of this.tickets) if (g.expires <= now) this.tickets.delete(t);
+      for (const [t, g] of this.tickets) if (g.expires <= now || !this.sessionLives(g.session)) this.tickets.delete(t);
       // still full: the oldest go, they are the nearest to expiring anyway
       for (const t of this.tickets.keys()) {
         if (this.tickets.size < MAX_TICKETS) break;
         this.tickets.delete(t);
       }
     }
-    const own = [...this.tickets].filter(([, g]) => g.session === grant.session);
-    for (const [t] of own.slice(0, Math.max(0, own.length - TICKETS_PER_SESSION + 1))) this.tickets.delete(t);
     const ticket = randomBytes(24).toString('hex');
     this.tickets.set(ticket, { ...grant, expires: now + TICKET_MS });
     return ticket;
+  }
+
+  /** Unused stream tickets held now. */
+  get ticketsHeld(): number {
+    return this.tickets.size;
+  }
+
+  private sessionLives(session: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM sessions WHERE token = ?').get(session);
   }
 
   /** What a ticket opens, once: undefined when unknown, used, expired, or its session no longer holds the token. */
@@ -139,7 +160,15 @@ export class PushHub {
       set.delete(oldest);
       oldest.res.end(`event: ${REPLACED_EVENT}\ndata: ${REPLACED_EVENT}\n\n`);
     }
-    const stream: Stream = { ...grant, res, address };
+    // So may the account's oldest streams, on whatever token: many sessions of one account take
+    // no more of the sandbox's slots than a passenger's pages need.
+    const account = [...this.clients.values()].flatMap((streams) => [...streams]).filter((st) => st.userId === userId).sort((a, b) => a.seq - b.seq);
+    while (account.length >= MAX_STREAMS_PER_ACCOUNT) {
+      const oldest = account.shift() as Stream;
+      this.clients.get(oldest.token)?.delete(oldest);
+      oldest.res.end(`event: ${REPLACED_EVENT}\ndata: ${REPLACED_EVENT}\n\n`);
+    }
+    const stream: Stream = { ...grant, res, address, seq: ++this.opened };
     set.add(stream);
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     res.on('close', () => {

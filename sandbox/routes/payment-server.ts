@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { displayDate, now } from '../db';
 import { fail } from '../errors';
-import { issueTicket, takeTicket } from '../formTickets';
+import { issueTicket, readTicket, takeTicket } from '../formTickets';
 import { LOADING_GIF } from '../gif';
 import { originOf, type RoutePlugin } from '../sandbox';
 import { body, idQuery, type IdQuery, phone, text } from '../schemas';
@@ -301,7 +301,8 @@ ${choice}
   }, async (request, reply) => {
     const b = request.body;
     const l = lang(b.langMessage);
-    const pending = b.paid === '0' ? openPayment(takeTicket(db, b.orderId, 'payment', b.userPhone)) : undefined;
+    // the driver's request stands until it is paid: a declined card may be followed by another try
+    const pending = b.paid === '0' ? openPayment(readTicket(db, b.orderId, 'payment', b.userPhone)) : undefined;
     if (!pending) return refused(reply, 409, l, T[l].payTitle, T[l].unknownPayment);
     if (activeCards(pending.user_id).length === 0) return refused(reply, 409, l, T[l].payTitle, T[l].noCards);
     // the card chosen in the app; without one the only stored card pays
@@ -322,6 +323,7 @@ ${choice}
     if (card.card_masked === mask(DECLINED_NUMBER)) return refused(reply, 402, l, T[l].payTitle, T[l].declined);
     db.transaction(() => {
       db.prepare('UPDATE pending_payments SET paid = 1 WHERE id = ?').run(pending.id);
+      db.prepare("DELETE FROM form_tickets WHERE kind = 'payment' AND ref_id = ?").run(pending.id);
       db.prepare('INSERT INTO payments (user_id, order_no, card_no, amount, date, driver_id) VALUES (?, ?, ?, ?, ?, ?)')
         .run(pending.user_id, pending.order_id, card.card_masked, pending.amount, displayDate(), pending.driver_id);
     })();

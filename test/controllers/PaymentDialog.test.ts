@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import { startAction } from '../../src/taxi/controllers/PaymentDialog';
 import { parseLaunchAddress } from '../support/launchPages';
-import { BASE_URL_SERVER, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
+import { BASE_URL, BASE_URL_SERVER, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -283,6 +283,97 @@ describe('approving the payment', () => {
     d(app).approvePaymentCard();
     expect(d(app).state.busy).toBe(true);
     d(app).cancelPaymentCard();
+    expect(d(app).sheet.shown).toBe(false);
+    expect(pending(app).orderAmount).toBeUndefined();
+  });
+});
+
+describe('the payment\'s result', () => {
+  // the ride of order 5021 whose driver asked to be paid; the payments list names paid orders
+  const RIDE = { ...PENDING, currentOrderId: '5021' };
+  const listed = (order: string) => [{ id: 3, order_no: '4999', card_no: 'x', amount: '9', date: 'd', driverId: 101 }, { id: 4, order_no: order, card_no: 'y', amount: '12.5', date: 'd', driverId: 101 }];
+  const checks = (app: TestApp) => app.platform.http.sent('POST', '/api/v1/payments');
+
+  /** Approves the payment and closes its hosted form, as the passenger does after paying (or not). */
+  async function closedForm(f: AppFixture = {}) {
+    const app = await started({ store: RIDE, ...f });
+    d(app).approvePaymentCard();
+    app.platform.browser.windows[0].close();
+    return app;
+  }
+
+  it('asks the dispatch server, showing that it does, and tells a paid ride "Payment received"', async () => {
+    const app = await started({ store: RIDE });
+    app.platform.http.on('POST', '/api/v1/payments', 'hold');
+    d(app).approvePaymentCard();
+    app.platform.browser.windows[0].close();
+    expect(d(app).sheet.shown).toBe(true);
+    expect([d(app).state.outcome, d(app).outcomeText]).toEqual(['checking', 'Checking the payment...']);
+    const [check] = checks(app);
+    expect(check.url).toBe(`${BASE_URL}/api/v1/payments`);
+    expect(check.headers.Token).toBe('tok-1');
+    expect(check.json).toEqual({ userPhone: '0712345678' });
+    app.platform.http.held[0].answer(200, listed('5021'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([d(app).state.outcome, d(app).outcomeText]).toEqual(['paid', 'Payment received: 12.50 lei']);
+    expect(pending(app)).toEqual({ paid: undefined, orderId: undefined, orderAmount: undefined, cardId: undefined });
+    d(app).closeOutcome();
+    expect(d(app).sheet.shown).toBe(false);
+  });
+
+  it('in Romanian writes the amount with its decimal comma', async () => {
+    const app = await closedForm({ store: { ...RIDE, setLanguage: 'ro' }, setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, listed('5021')) });
+    await app.language.switchTo('ro');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d(app).outcomeText).toBe('Plată primită: 12,50 lei');
+  });
+
+  it('a ride the list does not hold: "did not go through", the payment stays, and "Try again" opens the form for it', async () => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, listed('5020')) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([d(app).state.outcome, d(app).outcomeText]).toEqual(['unpaid', 'The payment did not go through.']);
+    expect(pending(app)).toMatchObject({ paid: '0', orderId: 'pay-ticket-1', orderAmount: '12.5' });
+    d(app).tryAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d(app).state.outcome).toBeNull();
+    expect(d(app).showsForm).toBe(true);
+    d(app).approvePaymentCard();
+    const launch = parseLaunchAddress(app.platform.browser.windows[1].url).fields;
+    expect(launch.slice(1, 4)).toEqual([['paid', '0'], ['orderId', 'pay-ticket-1'], ['orderAmount', '12.5']]);
+  });
+
+  it('"Cancel" after a payment that did not go through gives the payment up, as closing the form did', async () => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, []) });
+    await vi.advanceTimersByTimeAsync(0);
+    d(app).cancelPaymentCard();
+    expect(d(app).sheet.shown).toBe(false);
+    expect(pending(app)).toEqual({ paid: undefined, orderId: undefined, orderAmount: undefined, cardId: undefined });
+  });
+
+  it.each([
+    ['no answer', 0],
+    ['a server error', 500],
+  ])('with %s says the payment could not be checked; "Check again" asks once more', async (_label, status) => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', status, {}, true) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d(app).state.outcome).toBe('unknown');
+    expect(d(app).outcomeText).toBe('We could not check whether the payment went through. Look for it in Payments history before paying again.');
+    expect(pending(app).orderAmount).toBe('12.5');
+    app.platform.http.reply('POST', '/api/v1/payments', 200, listed('5021'));
+    await d(app).checkOutcome();
+    expect(checks(app)).toHaveLength(2);
+    expect(d(app).state.outcome).toBe('paid');
+  });
+
+  it('a list that is not a list of records counts as not paid', async () => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, { order_no: '5021' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d(app).state.outcome).toBe('unpaid');
+  });
+
+  it('without the ride\'s order to look for ends the payment unchecked, as before', async () => {
+    const app = await closedForm({ store: PENDING });
+    expect(checks(app)).toEqual([]);
     expect(d(app).sheet.shown).toBe(false);
     expect(pending(app).orderAmount).toBeUndefined();
   });

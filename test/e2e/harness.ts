@@ -36,7 +36,14 @@ export interface Journey {
 
 /** The built app on a fresh sandbox (memory database, fast rides) in a new headless Chromium. */
 export async function startJourney(
-  opts: { timeScale?: number; host?: string; locale?: string; viewport?: { width: number; height: number } } = {},
+  opts: {
+    timeScale?: number;
+    host?: string;
+    locale?: string;
+    viewport?: { width: number; height: number };
+    /** Lets the browser keep left pages for its back and forward buttons, as browsers do (the test tool turns it off). */
+    backForwardCache?: boolean;
+  } = {},
 ): Promise<Journey> {
   const server = await buildSandbox({ db: ':memory:', mode: 'test', timeScale: opts.timeScale ?? 0.05, distDir: 'dist', printSms: false });
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -52,6 +59,7 @@ export async function startJourney(
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...hostArgs],
+    ignoreDefaultArgs: opts.backForwardCache ? ['--disable-back-forward-cache'] : undefined,
   });
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 390, height: 780 },

@@ -119,10 +119,10 @@ describe('a passenger with bank cards', () => {
   });
 
   /** A ride of car B12 that ended with the driver's payment request, pushed to this passenger. */
-  async function paymentRequest(amount: string): Promise<void> {
+  async function paymentRequest(amount: string, order: string): Promise<void> {
     const db = j.server.sandbox.db;
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number };
-    const row = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, '5021', 102, ?)").run(user.id, amount);
+    const row = db.prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, ?)').run(user.id, order, amount);
     const paymentId = issueTicket(db, 'payment', user.id, Number(row.lastInsertRowid));
     await expect
       .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { type: 'payment', indicative: 'B12', paymentId, content: amount } })).delivered)
@@ -139,14 +139,18 @@ describe('a passenger with bank cards', () => {
     const { page } = j;
     storeCard('5555 **** **** 4444');
     // the passenger's assigned car, as accepting it would have stored
-    await page.evaluate(() => localStorage.setItem('taxi.indicative', 'B12'));
+    // the assigned car and the ride's order, as accepting the driver would have stored them
+    await page.evaluate(() => {
+      localStorage.setItem('taxi.indicative', 'B12');
+      localStorage.setItem('taxi.currentOrderId', '5021');
+    });
     await page.goto(j.origin + '/#/app/order');
     await page.reload();
     // the order screen listens for the payment request; the passenger has moved on to another screen
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Bank Cards' }).click();
     await page.getByRole('listitem').filter({ hasText: '5555 **** **** 4444' }).waitFor();
-    await paymentRequest('18.50');
+    await paymentRequest('18.50', '5021');
 
     await page.waitForURL(/#\/app\/order$/);
     const dialog = page.getByRole('dialog', { name: 'Order payment' });
@@ -168,18 +172,25 @@ describe('a passenger with bank cards', () => {
     await hosted.getByText('Payment accepted.').waitFor();
     await page.screenshot({ path: 'test-results/pay-hosted-390.png' });
     await overlay.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'hidden' });
+    // the dispatch server's payments list holds the order: the dialog says so
+    await dialog.getByText('Payment received: 18.50 lei').waitFor();
+    await page.screenshot({ path: 'test-results/pay-result-paid-390.png' });
+    await expectAccessible(page, 'the payment\'s result');
     expect(await page.evaluate(() => ['paid', 'orderId', 'orderAmount', 'cardId'].map((k) => localStorage.getItem('taxi.' + k)))).toEqual([null, null, null, null]);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
 
     await page.goto(j.origin + '/#/app/payment');
     await page.getByRole('listitem').filter({ hasText: 'Order number: 5021 (Number card: 5555 **** **** 4444)' }).waitFor();
   });
 
-  it('a declined card shows the payment server\'s refusal and leaves nothing paid', async () => {
+  it('a declined card shows the payment server\'s refusal, then the app says it did not go through and lets the passenger pay with another card', async () => {
     const { page } = j;
     storeCard('4000 **** **** 0002');
     await page.goto(j.origin + '/#/app/order');
-    await paymentRequest('9.90');
+    await page.evaluate(() => localStorage.setItem('taxi.currentOrderId', '5022'));
+    await page.reload();
+    await paymentRequest('9.90', '5022');
     const dialog = page.getByRole('dialog', { name: 'Order payment' });
     await dialog.getByText('9.90 lei', { exact: false }).waitFor();
     await dialog.getByRole('button', { name: 'Approve payment' }).click();
@@ -192,13 +203,30 @@ describe('a passenger with bank cards', () => {
     await hosted.getByRole('button', { name: 'Pay' }).click();
     await hosted.getByText('The card was declined by the bank.', { exact: false }).waitFor();
     await page.getByRole('dialog', { name: 'Secure payment page' }).getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-
-    await page.goto(j.origin + '/#/app/payment');
-    await page.getByRole('listitem').first().waitFor();
-    expect(await page.getByRole('listitem').count()).toBe(1);
+    await dialog.getByText('The payment did not go through.').waitFor();
     const db = j.server.sandbox.db;
     expect(db.prepare("SELECT paid FROM pending_payments WHERE amount = '9.90'").get()).toEqual({ paid: 0 });
+    await page.screenshot({ path: 'test-results/pay-result-failed-390.png' });
+    await expectAccessible(page, 'a payment that did not go through');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/pay-result-failed-1280.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // the same payment, with the other card
+    await dialog.getByRole('button', { name: 'Try again' }).click();
+    await dialog.getByLabel('Choose card:').selectOption({ label: '5555 **** **** 4444' });
+    await dialog.getByRole('button', { name: 'Approve payment' }).click();
+    await hosted.getByLabel('Security code').fill('222');
+    await hosted.getByRole('button', { name: 'Pay' }).click();
+    await hosted.getByText('Payment accepted.').waitFor();
+    await page.getByRole('dialog', { name: 'Secure payment page' }).getByRole('button', { name: 'Close' }).click();
+    await dialog.getByText('Payment received: 9.90 lei').waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(db.prepare("SELECT paid FROM pending_payments WHERE amount = '9.90'").get()).toEqual({ paid: 1 });
+
+    await page.goto(j.origin + '/#/app/payment');
+    await page.getByRole('listitem').filter({ hasText: 'Order number: 5022 (Number card: 5555 **** **** 4444)' }).waitFor();
   });
 
   it('pays at the end of a real ride: the driver\'s request ends the tracking and opens the dialog on the order screen', async () => {
@@ -242,6 +270,8 @@ describe('a passenger with bank cards', () => {
     await hosted.getByRole('button', { name: 'Pay' }).click();
     await hosted.getByText('Payment accepted.').waitFor();
     await page.getByRole('dialog', { name: 'Secure payment page' }).getByRole('button', { name: 'Close' }).click();
+    await dialog.getByText('Payment received: 23.40 lei').waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
     await page.goto(j.origin + '/#/app/payment');

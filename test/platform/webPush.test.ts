@@ -314,8 +314,8 @@ describe('browser push channel', () => {
       expect(handler).toHaveBeenCalledTimes(1);
     });
 
-    it('with notifications refused, still hands every record over and shows no system notice', async () => {
-      FakeNotification.permission = 'denied';
+    it.each(['denied', 'default'] as const)('with notifications %s, still hands every record over and shows no system notice', async (permission) => {
+      FakeNotification.permission = permission;
       const push = make();
       await subscribed(push);
       const handler = vi.fn();
@@ -461,6 +461,46 @@ describe('browser push channel', () => {
       window.dispatchEvent(new Event('online'));
       await vi.advanceTimersByTimeAsync(60_000);
       expect(mine()).toBe(3);
+    });
+
+    describe('in the browser\'s back-forward cache', () => {
+      // a window of this page alone: the pages of earlier cases would answer the shared one's events
+      let page: EventTarget;
+      beforeEach(() => {
+        page = new EventTarget();
+        vi.stubGlobal('window', page);
+      });
+      const left = () => page.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+      const back = () => page.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+
+      it('holds no stream while the page is kept there, and back again asks for what came meanwhile', async () => {
+        const push = make();
+        await subscribed(push);
+        const source = FakeEventSource.last!;
+        source.emit({ type: 'message' }, '12');
+        left();
+        expect(source.readyState).toBe(FakeEventSource.CLOSED);
+        // nothing is tried while the page is away, however long
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(streams()).toEqual(['?ticket=t1']);
+        back();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(streams()).toEqual(['?ticket=t1', '?ticket=t2&lastEventId=12']);
+      });
+
+      it('never opens the stream with a ticket that was on its way as the page was left', async () => {
+        const push = make();
+        push.subscribeToken(() => undefined, () => undefined);
+        // the ticket is asked for, and the page left before it comes
+        vi.advanceTimersByTime(0);
+        expect(server.asked).toHaveLength(1);
+        left();
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(streams()).toEqual([]);
+        back();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(streams()).toEqual(['?ticket=t2']);
+      });
     });
 
     it('stops trying after unregister', async () => {

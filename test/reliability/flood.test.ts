@@ -13,4 +13,14 @@ describe('a flood of wrong sign-ins from many addresses', () => {
       [line('the page', f.page), line('its script', f.script), line('car positions', f.cars), line('a right sign-in', f.signIn), line('a background sign-in', f.background)].join('; '),
     );
   }, 180_000);
+
+  it('cuts requests that trickle in at their own minute while the flood goes on', async () => {
+    // the flood lasts past the minute, so the deadline falls under load
+    const f = await signInFlood({ perSecond: 10, seconds: 66, each: 20, tricklers: 20 });
+    expect(f.cut).toMatchObject({ n: 20, own408: 20 });
+    console.log(
+      `[reliability] 20 requests trickling in (headers over 3 s, then a byte every 20 s) during a flood of ${f.flood.n} wrong sign-ins over 66 s: ` +
+      `cut after ${f.cut!.min.toFixed(1)} to ${f.cut!.max.toFixed(1)} s from their first byte, ${f.cut!.own408} with the request's own 408; a right sign-in meanwhile p50 ${f.signIn.p50} ms, max ${f.signIn.max} ms ${JSON.stringify(f.signIn.statuses)}`,
+    );
+  }, 240_000);
 });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { connect } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { digestOf } from '../../sandbox/users';
@@ -58,6 +59,39 @@ export interface FloodFigures {
   signIn: Spread;
   /** The app's background sign-in of a device whose session holds its push token. */
   background: Spread;
+  /** Trickling requests: seconds from their first byte to their cut, and how many were cut with the request's own 408. */
+  cut?: { min: number; max: number; own408: number; n: number };
+}
+
+/**
+ * A request whose headers trickle in over `headersOverMs` and whose body then comes a byte
+ * every 20 s: resolves with the seconds from its first byte to the server's close, and the answer.
+ */
+function trickle(base: string, from: string, headersOverMs: number): Promise<{ s: number; answer: string }> {
+  const url = new URL(base);
+  return new Promise((done) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from });
+    let answer = '';
+    let t = 0;
+    const timers: NodeJS.Timeout[] = [];
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (answer += d));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      for (const x of timers) clearInterval(x);
+      done({ s: (performance.now() - t) / 1000, answer });
+    });
+    socket.on('connect', () => {
+      t = performance.now();
+      const head = 'POST /dispatch/api/v1/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{';
+      const parts = 5;
+      const step = Math.ceil(head.length / parts);
+      for (let i = 0; i < parts; i++) timers.push(setTimeout(() => socket.write(head.slice(i * step, (i + 1) * step)), (i * headersOverMs) / (parts - 1)));
+      timers.push(setInterval(() => socket.write(' '), 20_000));
+    });
+    // bounded: the probe gives up on a connection the server has not cut after 90 s
+    timers.push(setTimeout(() => socket.destroy(), 90_000));
+  });
 }
 
 /**
@@ -65,9 +99,10 @@ export interface FloodFigures {
  * second `perSecond` fresh loopback addresses (127.9.x.y) join, each sending `each` at once,
  * for `seconds`. Meanwhile, once a second each: the app's page, its script, the car positions,
  * a right sign-in from a fresh address and a device's background sign-in. Bounded: it sends
- * perSecond * seconds * each wrong sign-ins, then waits for their answers and stops.
+ * perSecond * seconds * each wrong sign-ins, then waits for their answers and stops. With
+ * `tricklers`, that many requests trickle in from the start, to be cut at their deadline.
  */
-export async function signInFlood(opts: { perSecond?: number; seconds?: number; each?: number } = {}): Promise<FloodFigures> {
+export async function signInFlood(opts: { perSecond?: number; seconds?: number; each?: number; tricklers?: number } = {}): Promise<FloodFigures> {
   const perSecond = opts.perSecond ?? 20;
   const seconds = opts.seconds ?? 20;
   const each = opts.each ?? 20;
@@ -84,6 +119,7 @@ export async function signInFlood(opts: { perSecond?: number; seconds?: number; 
 
     const floodAnswers: Promise<Timed>[] = [];
     const probes = { page: [] as Promise<Timed>[], script: [] as Promise<Timed>[], cars: [] as Promise<Timed>[], signIn: [] as Promise<Timed>[], background: [] as Promise<Timed>[] };
+    const trickled = Array.from({ length: opts.tricklers ?? 0 }, (_, i) => trickle(sb.base, `127.10.3.${i + 1}`, 3000));
     const t0 = performance.now();
     let serial = 0;
     for (let s = 0; s < seconds; s++) {
@@ -108,6 +144,13 @@ export async function signInFlood(opts: { perSecond?: number; seconds?: number; 
     const flood = await Promise.all(floodAnswers);
     const floodSeconds = Math.round((performance.now() - t0) / 100) / 10;
     const done = async (list: Promise<Timed>[]) => spread(await Promise.all(list));
+    const cuts = await Promise.all(trickled);
+    const cut = cuts.length ? {
+      min: Math.round(Math.min(...cuts.map((c) => c.s)) * 10) / 10,
+      max: Math.round(Math.max(...cuts.map((c) => c.s)) * 10) / 10,
+      own408: cuts.filter((c) => /^HTTP\/1\.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n/.test(c.answer)).length,
+      n: cuts.length,
+    } : undefined;
     return {
       flood: { ...spread(flood), seconds: floodSeconds },
       page: await done(probes.page),
@@ -115,6 +158,7 @@ export async function signInFlood(opts: { perSecond?: number; seconds?: number; 
       cars: await done(probes.cars),
       signIn: await done(probes.signIn),
       background: await done(probes.background),
+      ...(cut ? { cut } : {}),
     };
   } finally {
     await kill9(sb);

@@ -11,10 +11,15 @@ export interface SandboxProcess {
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-/** The sandbox as its own process (as `npm start` runs it), on 127.0.0.1. */
-export function startProcess(env: Record<string, string>): Promise<SandboxProcess> {
+/** The sandbox as its own process (as `npm start` runs it), on 127.0.0.1; `openFiles` lowers its descriptor limit. */
+export function startProcess(env: Record<string, string>, opts: { openFiles?: number } = {}): Promise<SandboxProcess> {
   return new Promise((resolveStart, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/server.ts'], {
+    const node = [process.execPath, '--import', 'tsx', 'sandbox/server.ts'];
+    // a lower limit of open files, so that a probe can reach it with the descriptors it has itself
+    const [command, args] = opts.openFiles
+      ? ['bash', ['-c', `ulimit -n ${Math.floor(opts.openFiles)} && exec "$@"`, 'sandbox', ...node]]
+      : [node[0], node.slice(1)];
+    const child = spawn(command, args, {
       cwd: ROOT,
       env: { ...process.env, HOST: '127.0.0.1', SANDBOX_MODE: 'test', SANDBOX_DIST: 'none', PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -279,10 +279,14 @@ describe('hosted-form identifiers', () => {
     expect(app.sandbox.db.prepare('SELECT COUNT(*) AS n FROM form_tickets WHERE token = ?').get(theirs.paymentId)).toEqual({ n: 1 });
   });
 
-  it('refuses a payment identifier used before, and an expired one', async () => {
-    await addCard();
+  it('opens the payment form again for an unpaid ride (a declined card may be followed by another), and refuses it once paid, and once expired', async () => {
+    const cardId = await addCard();
     const first = payable(p);
     expect((await launchFor(p.phone, first.paymentId)).statusCode).toBe(200);
+    const again = await launchFor(p.phone, first.paymentId);
+    expect(again.statusCode).toBe(200);
+    const form = (html: string) => formPost(`${P}/api/addPaymentCard/submit`, { step: hidden(html, 'step'), userPhone: p.phone, langMessage: 'en', card: String(cardId), cvc: '321' });
+    expect((await form(again.body)).statusCode).toBe(200);
     refusedPayment(await launchFor(p.phone, first.paymentId));
     const late = payable(p);
     app.sandbox.db.prepare('UPDATE form_tickets SET expires_at = ? WHERE token = ?').run(Date.now() - 1, late.paymentId);

@@ -100,6 +100,24 @@ describe('browser push channel', () => {
     expect(opened.map((o) => o.named)).toEqual([['replaced'], [], [], [], []]);
   });
 
+  it('keeps at most eight streams per account over all its sessions: the oldest make way, saying so, and others still get theirs', async () => {
+    const p = await passenger(app);
+    const sessions: Passenger[] = [];
+    for (let i = 0; i < 3; i++) {
+      const pushToken = `account-cap-${i}-abcdef`;
+      sessions.push({ ...p, pushToken, token: (await signIn(p.phone, p.password, pushToken)).json().token });
+    }
+    const opened: ReturnType<typeof openStream>[] = [];
+    for (const [i, who] of sessions.entries()) for (let k = 0; k < 4; k++) opened.push(await openFor(who, '', { from: `127.0.6.${i * 4 + k + 1}` }));
+    await until(() => opened.filter((o) => o.ended()).length === 4);
+    expect(opened.map((o) => o.named.join())).toEqual([...Array(4).fill('replaced'), ...Array(8).fill('')]);
+    const other = await passenger(app);
+    const theirs = await openFor(other, '', { from: '127.0.6.20' });
+    app.sandbox.pushToUser(other.userId, { type: 'message', content: 'still mine' });
+    await until(() => theirs.events.length === 1);
+    expect(theirs.events.map((e) => e.data.content)).toEqual(['still mine']);
+  });
+
   it('keeps a stream slot for other addresses while one address holds its share', async () => {
     const flood = [];
     for (let i = 0; i < MAX_STREAMS_PER_ADDRESS; i++) flood.push(await openFor(await passenger(app), '', { from: '127.0.0.2' }));
@@ -186,6 +204,20 @@ describe('stream tickets', () => {
     expect((await end(p)).statusCode).toBe(200);
     const refused = open(`ticket=${t}`);
     expect((await refused.ready).statusCode).toBe(401);
+  });
+
+  it('die with their session, and one account holds eight however many sessions it makes', async () => {
+    const other = await passenger(app);
+    const theirs = await ticket(other);
+    const p = await passenger(app);
+    // twelve sign-ins on twelve devices: the two oldest sessions end, the table keeps none of theirs
+    for (let i = 0; i < 12; i++) {
+      const pushToken = `ticket-cap-${i}-abcdef`;
+      const who = { ...p, pushToken, token: (await signIn(p.phone, p.password, pushToken)).json().token };
+      for (let k = 0; k < 4; k++) await ticket(who);
+    }
+    expect(app.sandbox.push.ticketsHeld).toBe(1 + 8);
+    expect((await open(`ticket=${theirs}`).ready).statusCode).toBe(200);
   });
 
   it('expire a minute after they were given out', async () => {

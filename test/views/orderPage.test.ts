@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Order from '../../src/taxi/templates/views/order.vue';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
 import { ORDER, announce, openForm, orderScreen, searching } from '../support/orderScreen';
 
+// the order form and the drivers panel are a file of their own, fetched after the first screen;
+// here it is at hand before the page is mounted, as it is by a passenger's first tap
+beforeAll(async () => {
+  await import('../../src/taxi/templates/views/orderPanels');
+});
 beforeEach(() => {
   vi.useFakeTimers();
 });

@@ -61,6 +61,22 @@ export class BrowserPush implements PushPort {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') this.reopenNow();
     });
+    // A page the browser keeps for its back and forward buttons must hold no stream: a record
+    // arriving there would make the browser throw the page away. The stream closes as the page
+    // is left, and opens again when the page comes back, asking for what came meanwhile.
+    window.addEventListener('pagehide', () => this.suspend());
+    window.addEventListener('pageshow', (e) => {
+      if (e.persisted) this.reopenNow();
+    });
+  }
+
+  /** Closes the stream, and forgets a ticket still on its way, keeping what it was for. */
+  private suspend() {
+    this.attempt += 1;
+    this.asking = false;
+    this.stopRetry();
+    this.source?.close();
+    this.source = undefined;
   }
 
   /** The store's session token was written or removed: a stream under the old one is of no use. */

@@ -29,6 +29,17 @@ export function startAction(stored: { activePage?: string; orderCanceled?: strin
 export type DialogMessage = 'noCards0' | 'addPaymentErrorMissingOrder' | 'addPaymentErrorDuplicate' | null;
 
 /**
+ * What the dispatch server says of a payment once its hosted form has closed: still being
+ * asked, paid, not paid, or not known (the check got no answer).
+ */
+export type PaymentOutcome = 'checking' | 'paid' | 'unpaid' | 'unknown' | null;
+
+/** A stored order id that names an order: the payments list is searched for it. */
+function orderNamed(id: string | undefined): id is string {
+  return id !== undefined && id !== '' && id !== 'null' && id !== 'undefined';
+}
+
+/**
  * The order screen's payment dialog (sheet "pay-order"): opened for a driver's payment
  * request, it shows the amount, lets the passenger choose one of the stored cards and opens
  * the payment server's hosted payment form. The pending payment lives in the store, so it
@@ -49,8 +60,16 @@ export class PaymentDialog {
     message: null as DialogMessage,
     busy: false,
     status: '',
+    /** The payment's result after the hosted form closed, and the amount it was for. */
+    outcome: null as PaymentOutcome,
+    outcomeAmount: '' as string | undefined,
   });
   private requesting = false;
+  /**
+   * The ride's end summary takes over a payment that went through: true when it shows it (the
+   * dialog then closes). Set by the app's graph.
+   */
+  onPaid: (orderId: string, amount: string | undefined) => boolean = () => false;
 
   constructor(
     private readonly s: TaxiServices,
@@ -71,6 +90,26 @@ export class PaymentDialog {
   /** The amount as the passenger reads it: two decimals, the language's decimal sign ("18,50"). */
   get amountShown(): string {
     return amountText(this.state.amount, this.s.language.screen.language) ?? '';
+  }
+
+  /** What the dialog says of the payment's result, in the language in use. */
+  get outcomeText(): string {
+    const language = this.s.language;
+    const t = (key: string) => language.t(key);
+    switch (this.state.outcome) {
+      case 'checking':
+        return t('PAYMENT_CHECKING');
+      case 'paid': {
+        const amount = amountText(this.state.outcomeAmount, language.screen.language);
+        return amount === null ? t('PAYMENT_DONE') : `${t('PAYMENT_DONE')}: ${amount} ${t('CURRENCY')}`;
+      }
+      case 'unpaid':
+        return t('PAYMENT_FAILED');
+      case 'unknown':
+        return t('PAYMENT_UNKNOWN');
+      default:
+        return '';
+    }
   }
 
   /** The message under the title, in the language in use. */
@@ -165,6 +204,7 @@ export class PaymentDialog {
     }
     this.state.busy = false;
     this.state.card_choose = '';
+    this.state.outcome = null;
     this.state.amount = this.s.store.get('orderAmount');
     this.s.ui.sheets.show(this.sheet);
   }
@@ -215,13 +255,63 @@ export class PaymentDialog {
     w.onExit(() => {
       this.state.status = '';
       this.state.busy = false;
+      void this.checkOutcome();
+    });
+  }
+
+  /**
+   * After the hosted form has closed: the dispatch server's payments list says whether the
+   * ride's order is paid. Paid: the pending payment goes, and the ride's summary (or this
+   * dialog) says so. Not paid: the payment stays pending, to be tried again or given up.
+   * Without the ride's order to look for, the payment ends unchecked, as it always did.
+   */
+  async checkOutcome(): Promise<void> {
+    const { store, dispatch } = this.s;
+    const order = store.get('currentOrderId');
+    const amount = store.get('orderAmount');
+    if (!orderNamed(order)) {
       this.hide();
       for (const key of PENDING_PAYMENT_KEYS) store.remove(key);
-    });
+      return;
+    }
+    this.state.formShown = false;
+    this.state.message = null;
+    this.state.outcome = 'checking';
+    this.state.outcomeAmount = amount;
+    let listed: unknown;
+    try {
+      ({ body: listed } = await dispatch.request<unknown>('POST', '/api/v1/payments', { body: { userPhone: this.payments.phone() } }));
+    } catch {
+      // not known: the passenger may ask again, or look in the payments history
+      if (this.state.outcome === 'checking') this.state.outcome = 'unknown';
+      return;
+    }
+    // the dialog was closed meanwhile: it says nothing more
+    if (this.state.outcome !== 'checking') return;
+    const paid = recordsOf<{ order_no?: unknown }>(listed).some((p) => p.order_no !== undefined && p.order_no !== null && String(p.order_no) === order);
+    if (!paid) {
+      this.state.outcome = 'unpaid';
+      return;
+    }
+    for (const key of PENDING_PAYMENT_KEYS) store.remove(key);
+    if (this.onPaid(order, amount)) this.hide();
+    else this.state.outcome = 'paid';
+  }
+
+  /** "Try again" after a payment that did not go through: the dialog opens anew for the same payment. */
+  tryAgain(): void {
+    this.state.outcome = null;
+    void this.getCards();
+  }
+
+  /** "OK" after a payment that went through. */
+  closeOutcome(): void {
+    this.hide();
   }
 
   private hide(): void {
     this.s.ui.sheets.hide(this.sheet);
+    this.state.outcome = null;
     this.state.message = null;
     this.state.choiceError = '';
     this.state.formShown = false;

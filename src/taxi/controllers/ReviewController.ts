@@ -34,7 +34,8 @@ const freshForm = (): Pick<ReviewRecord, 'description' | 'driverRating' | 'carRa
 /** The review form of one past ride, shown in the history's review sheet. */
 export class ReviewController {
   readonly form = reactive(freshForm());
-  readonly status = reactive({ sending: false, pictureFailed: false });
+  /** `sent` once a review of this form has been accepted. */
+  readonly status = reactive({ sending: false, pictureFailed: false, sent: false });
   /** The marking panel of the ride's driver, built with the form. */
   readonly marks: DriverController;
 
@@ -92,6 +93,7 @@ export class ReviewController {
     } finally {
       this.status.sending = false;
     }
+    this.status.sent = true;
     const thanks = this.s.language.current().then((t) => this.s.ui.dialogs.alert(t.reviewFeedback, '', 'OK'));
     Object.assign(this.form, freshForm());
     await thanks;

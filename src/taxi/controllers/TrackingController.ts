@@ -126,7 +126,6 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   get driverCard(): { name: string; carModel: string; licencePlate: string; dispatchName: string; rating: unknown; photo: string } | null {
     const d = this.ride.driver();
     if (!d) return null;
-    const { store } = this.s;
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     return {
       name: text(d.name),
@@ -134,8 +133,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
       licencePlate: text(d.licencePlate),
       dispatchName: text(d.dispatchName),
       rating: d.driverRating,
-      // the photo address as the drivers list makes it, with the session token of now
-      photo: d.avatar ? `${store.get('photoPath') ?? ''}${d.avatar}&token=${store.token ?? ''}` : '',
+      photo: this.ride.photoOf(d),
     };
   }
 
@@ -340,7 +338,12 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.ride.clearMessages();
     this.noCompletedOrdersReceived++;
     if (this.noCompletedOrdersReceived === 1 && store.get('orderId') !== '') {
-      setTimeout(() => this.s.ops.endOrder(), END_AFTER_COMPLETION_MS);
+      // taken now: the ride's end forgets what is kept of it
+      const ended = this.ride.summary();
+      setTimeout(() => {
+        this.s.ops.endOrder();
+        this.s.ops.rideEnded(ended, 'completed');
+      }, END_AFTER_COMPLETION_MS);
     }
   }
 
@@ -349,6 +352,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     store.set('paid', '0');
     store.set('orderId', notice.paymentId);
     store.set('orderAmount', notice.content);
+    // summed up once the payment has gone through
+    ops.rideEnded(this.ride.summary(), 'payment');
     if (store.get('activePage') === 'order') ops.preparePaymentCard();
     ops.endOrder();
   }

@@ -58,10 +58,27 @@ interface KeptRide {
   messages: Array<{ by: MessageEntry['by']; text: string; time: string }>;
 }
 
+/** A ride that has come to its end, as its summary shows it and its review names it. */
+export interface EndedRide {
+  /** The ride's order (`currentOrderId`), as the history and the payments list name it. */
+  orderId: string;
+  indicative: string;
+  /** The driver's id as announced; absent when the announcement gave none. */
+  driverId?: string | number;
+  name: string;
+  carModel: string;
+  licencePlate: string;
+  /** The driver's picture address, not yet checked for its scheme. */
+  photo: string;
+  address: KeptAddress;
+  acceptedAt?: Date;
+  endedAt: Date;
+}
+
 /** The stored key of the followed ride's record (JSON). */
 export const RIDE_KEY = 'order.ride';
 
-const DRIVER_MEMBERS = ['id', 'indicative', 'name', 'carModel', 'licencePlate', 'dispatchName', 'driverRating', 'avatar', 'timeLeft', 'arrivedStatus', 'driverType'] as const;
+const DRIVER_MEMBERS = ['id', 'driverId', 'indicative', 'name', 'carModel', 'licencePlate', 'dispatchName', 'driverRating', 'avatar', 'timeLeft', 'arrivedStatus', 'driverType'] as const;
 
 function texts(record: unknown, members: readonly string[]): Record<string, unknown> {
   const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
@@ -229,6 +246,33 @@ export class RideService {
     const indicative = store.get('indicative');
     const drivers = (state.selectedDrivers.length ? state.selectedDrivers : (this.kept()?.drivers ?? [])) as KeptDriver[];
     return drivers.find((d) => String(d.indicative) === indicative) ?? drivers[0];
+  }
+
+  /** The address of an accepted driver's picture, as the drivers list makes it, with the session of now. */
+  photoOf(d: KeptDriver): string {
+    const { store } = this.d;
+    return d.avatar ? `${store.get('photoPath') ?? ''}${d.avatar}&token=${store.token ?? ''}` : '';
+  }
+
+  /** The followed ride as it ends now; undefined when its driver or its order is not known. */
+  summary(): EndedRide | undefined {
+    const orderId = this.d.store.get('currentOrderId');
+    const d = this.driver();
+    if (!d || !orderId) return undefined;
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    const { address, acceptedAt } = this.pickup();
+    return {
+      orderId,
+      indicative: this.d.store.get('indicative') ?? text(d.indicative),
+      driverId: typeof d.driverId === 'string' || typeof d.driverId === 'number' ? d.driverId : undefined,
+      name: text(d.name),
+      carModel: text(d.carModel),
+      licencePlate: text(d.licencePlate),
+      photo: this.photoOf(d),
+      address,
+      acceptedAt,
+      endedAt: new Date(),
+    };
   }
 
   /** The pick-up address and the acceptance time kept with the ride. */

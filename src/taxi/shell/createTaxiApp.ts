@@ -4,6 +4,7 @@ import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
 import { PaymentDialog } from '../controllers/PaymentDialog';
+import { RideEndController } from '../controllers/RideEndController';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { AddressService } from '../services/AddressService';
 import { ConfigService } from '../services/ConfigService';
@@ -32,6 +33,8 @@ export interface TaxiApp extends TaxiServices {
   host: ScreenHost;
   /** The order screen's payment dialog. */
   paymentDialog: PaymentDialog;
+  /** The summary at a ride's end, with its review. */
+  rideEnd: RideEndController;
   /**
    * Enters the first route (the address given, or the order screen). The browser's back is held
    * in the app once `navigator.keepInApp()` runs, after the first screen is drawn.
@@ -78,11 +81,15 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   watch(() => language.screen.language ?? 'en', (l) => platform.page.setLanguage(l), { immediate: true, flush: 'sync' });
   const paymentDialog = new PaymentDialog(services, payments);
   ops.preparePaymentCard = () => paymentDialog.preparePaymentCard();
+  const rideEnd = new RideEndController(services);
+  ops.rideEnded = (ride, how) => rideEnd.ended(ride, how);
+  paymentDialog.onPaid = (orderId, amount) => rideEnd.paid(orderId, amount);
 
   return {
     ...services,
     host,
     paymentDialog,
+    rideEnd,
     async start() {
       // the first screen (a reload, a bookmark) already reads the language it will be shown in;
       // device-ready makes the same choice again
