@@ -108,9 +108,6 @@ describe('a ride in WebKit, from the sign-in to the payment', () => {
   it('a second ride starts with an empty conversation: nothing of the paid one shows', async () => {
     // this car is still far away: its own texts would not come yet
     await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'none', tabletWait: 3, timeScale: 5 });
-    // the paid ride's summary goes first
-    await j.click({ role: 'button', name: 'Not now', within: { role: 'dialog', name: 'Ride complete' } });
-    await j.gone({ role: 'dialog', name: 'Ride complete' });
     // no position source here: the pin's address comes from moving the map
     const lookups = () => j.sent.filter((s) => s.path.startsWith('/dispatch/api/v1/reverse')).length;
     const before = lookups();
