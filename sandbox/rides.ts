@@ -252,12 +252,17 @@ export class Rides {
     for (const r of owed) this.scheduleReply(ride, r.id, r.due_ms);
   }
 
-  /** Takes step i of a ride when it is the next one not taken yet: once, and in order. */
+  /**
+   * Takes step i of a ride when it is the next one not taken yet: once, and in order. Counted
+   * and sent in one step, so a crash leaves it either taken or still to take.
+   */
   private takeStep(ride: Ride, i: number, step: RideStep): void {
-    const counted = this.sb.db
-      .prepare('UPDATE orders SET steps_sent = ? WHERE id = ? AND COALESCE(steps_sent, 0) = ?')
-      .run(i + 1, ride.orderId, i);
-    if (counted.changes === 1) step.take();
+    this.sb.db.transaction(() => {
+      const counted = this.sb.db
+        .prepare('UPDATE orders SET steps_sent = ? WHERE id = ? AND COALESCE(steps_sent, 0) = ?')
+        .run(i + 1, ride.orderId, i);
+      if (counted.changes === 1) step.take();
+    })();
   }
 
   /** The simulated driver's texts in the language of the ride's passenger now. */

@@ -77,5 +77,18 @@ describe('"Localize me" in a browser', () => {
     const q = new URL((await located).url()).searchParams;
     expect({ lat: Number(q.get('lat')), lon: Number(q.get('lon')) }).toEqual({ lat: MOVED.latitude, lon: MOVED.longitude });
     await expect.poll(() => page.locator('[data-map="tracking"] .own-location').count(), { timeout: 5000 }).toBe(1);
+
+    // Profile and back: the tracking map made anew is the one located
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menu.getByRole('button', { name: /^Edit profile/ }).click();
+    await page.waitForURL(/#\/app\/profile$/);
+    const again = page.waitForRequest((r) => r.url().includes('/dispatch/api/v1/reverse') && page.url().includes('/app/tracking'), { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menu.getByRole('button', { name: 'Book a taxi' }).click();
+    await page.waitForURL(/#\/app\/tracking$/);
+    const q2 = new URL((await again).url()).searchParams;
+    expect({ lat: Number(q2.get('lat')), lon: Number(q2.get('lon')) }).toEqual({ lat: MOVED.latitude, lon: MOVED.longitude });
+    await expect.poll(() => page.locator('[data-map="tracking"] .own-location').count(), { timeout: 5000 }).toBe(1);
   });
 });

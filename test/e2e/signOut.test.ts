@@ -110,6 +110,25 @@ describe.each(languages)('signing out, a locked sign-in, and the payments list i
     expect(sessions()).toBe(0);
   });
 
+  it('a session the server has ended (the password changed on another phone) is left by signing out', async () => {
+    const { page } = j;
+    await signIn();
+    const user = j.server.sandbox.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
+    j.server.sandbox.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+    await page.getByRole('button', { name: T.MENU }).click();
+    await page.getByRole('navigation', { name: T.MENU }).getByRole('button', { name: T.LOGOUT }).click();
+    const signedOut = page.waitForResponse((r) => r.url().endsWith('/dispatch/api/v1/logout'));
+    await page.getByRole('alertdialog', { name: D.logoutTitle }).getByRole('button', { name: D.logoutTitle }).click();
+    expect((await signedOut).status()).toBe(401);
+    await page.waitForURL(/#\/login$/);
+    await page.getByRole('button', { name: T.LOGIN }).waitFor();
+    // no session is kept: a screen that needs one leads to the sign-in screen, after a reload too
+    await page.reload();
+    await page.goto(j.origin + '/#/app/profile');
+    await page.waitForURL(/#\/login$/);
+    await page.getByRole('button', { name: T.LOGIN }).waitFor();
+  });
+
   it('after too many wrong passwords, the sign-in says in how many minutes to try again, and the form empties', async () => {
     const { page } = j;
     const locked = D.loginLocked.replace('{minutes}', D.minuteOne);
