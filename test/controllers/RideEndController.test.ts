@@ -178,6 +178,21 @@ describe('a ride paid by card', () => {
     expect(['paid', 'orderId', 'orderAmount'].map((k) => app.platform.store.get(k))).toEqual([undefined, undefined, undefined]);
   });
 
+  it('waits for the payment when the driver asks for it within 2010 ms of completing the ride', async () => {
+    const app = await riding();
+    push(app, { type: 'completed', indicative: '15' });
+    push(app, { type: 'payment', indicative: '15', paymentId: 'pay-ticket-9', content: '18.5' });
+    await vi.advanceTimersByTimeAsync(2010);
+    await settle();
+    expect(summary(app).sheet.shown).toBe(false);
+    app.paymentDialog.approvePaymentCard();
+    app.platform.http.reply('POST', '/api/v1/payments', 200, PAID);
+    app.platform.browser.windows[0].close();
+    await settle();
+    expect(summary(app).sheet.shown).toBe(true);
+    expect(summary(app).paidLine).toBe('Paid by card: 18.50 lei');
+  });
+
   it('is not summed up while the payment has not gone through', async () => {
     const { app, form } = await paying();
     app.platform.http.reply('POST', '/api/v1/payments', 200, []);

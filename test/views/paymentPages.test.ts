@@ -194,3 +194,33 @@ describe('payment dialog', () => {
     expect(app.navigator.name).toBe('app.card');
   });
 });
+
+describe('the payment dialog after the hosted form', () => {
+  const RIDE = { activePage: 'order', paid: '0', orderId: 'pay-1', orderAmount: '12.5', currentOrderId: '5021' };
+
+  it.each([
+    ['paid', [{ id: 4, order_no: '5021' }], 'Payment received: 12.50 lei', ['OK']],
+    ['not paid', [], 'The payment did not go through.', ['Cancel', 'Try again']],
+  ])('%s: says so in the dialog, with its buttons', async (_label, listed, text, buttons) => {
+    const { app, wrapper } = await page(PayOrder, '/app/order', '/api/cards', [{ id: 1, card_masked: '4111 **** **** 1111' }], RIDE);
+    app.platform.http.reply('POST', '/api/v1/payments', 200, listed);
+    app.paymentDialog.approvePaymentCard();
+    app.platform.browser.windows[0].close();
+    await flushPromises();
+    expect(wrapper.get('.pay-outcome-text').text()).toBe(text);
+    expect(wrapper.get('.pay-outcome-text').attributes('role')).toBe('alert');
+    expect(wrapper.findAll('.pay-outcome button').map((b) => b.text())).toEqual(buttons);
+    expect(wrapper.find('.pay-form').exists()).toBe(false);
+  });
+
+  it('shows the check under way as a status, in Romanian', async () => {
+    const { app, wrapper } = await page(PayOrder, '/app/order', '/api/cards', [{ id: 1, card_masked: '4111 **** **** 1111' }], { ...RIDE, setLanguage: 'ro' });
+    await app.language.switchTo('ro');
+    app.platform.http.on('POST', '/api/v1/payments', 'hold');
+    app.paymentDialog.approvePaymentCard();
+    app.platform.browser.windows[0].close();
+    await flushPromises();
+    expect(wrapper.get('.pay-checking').attributes('role')).toBe('status');
+    expect(wrapper.get('.pay-checking').text()).toBe('Se verifică plata...');
+  });
+});

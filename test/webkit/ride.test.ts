@@ -95,5 +95,13 @@ describe('a ride in WebKit, from the sign-in to the payment', () => {
     await j.click({ role: 'button', name: 'Close', within: { role: 'dialog', name: 'Secure payment page' } });
     await j.gone(sheet);
     expect(j.server.sandbox.db.prepare("SELECT paid FROM pending_payments WHERE amount = '23.40'").get()).toEqual({ paid: 1 });
+
+    // the payments list holds the order: the ride's summary says it was paid and offers the review
+    const summary = { role: 'dialog', name: 'Ride complete' };
+    await j.get({ text: 'Paid by card: 23.40 lei', within: summary });
+    await j.get({ role: 'button', name: 'Send review', within: summary });
+    await j.screenshot('webkit-ride-end');
+    await j.click({ role: 'button', name: 'Not now', within: summary });
+    await j.gone(summary);
   });
 });
