@@ -41,6 +41,8 @@ export async function startJourney(
     host?: string;
     locale?: string;
     viewport?: { width: number; height: number };
+    /** A phone: touch input only (no hover, coarse pointer), a 3x screen, the page laid out as a phone's browser does. */
+    phone?: boolean;
     /** Lets the browser keep left pages for its back and forward buttons, as browsers do (the test tool turns it off). */
     backForwardCache?: boolean;
   } = {},
@@ -62,7 +64,8 @@ export async function startJourney(
     ignoreDefaultArgs: opts.backForwardCache ? ['--disable-back-forward-cache'] : undefined,
   });
   const context = await browser.newContext({
-    viewport: opts.viewport ?? { width: 390, height: 780 },
+    viewport: opts.viewport ?? (opts.phone ? { width: 390, height: 844 } : { width: 390, height: 780 }),
+    ...(opts.phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: 3 } : {}),
     locale: opts.locale ?? 'en-US',
     permissions: ['notifications'],
   });

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { digestOf } from '../../sandbox/users';
-import { kill9, startProcess } from './process';
+import { freshDb, kill9, startProcess } from './process';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -106,7 +106,8 @@ export async function signInFlood(opts: { perSecond?: number; seconds?: number; 
   const perSecond = opts.perSecond ?? 20;
   const seconds = opts.seconds ?? 20;
   const each = opts.each ?? 20;
-  const sb = await startProcess({ SANDBOX_DIST: resolve(ROOT, 'dist') });
+  const db = freshDb();
+  const sb = await startProcess({ SANDBOX_DIST: resolve(ROOT, 'dist'), SANDBOX_DB: db.file });
   try {
     const script = `/assets/${readdirSync(resolve(ROOT, 'dist/assets')).find((f) => /^index-.*\.js$/.test(f))}`;
     if (!readFileSync(resolve(ROOT, 'dist/index.html'), 'utf8').includes(script)) throw new Error(`no ${script} in the build`);
@@ -162,5 +163,6 @@ export async function signInFlood(opts: { perSecond?: number; seconds?: number; 
     };
   } finally {
     await kill9(sb);
+    db.remove();
   }
 }

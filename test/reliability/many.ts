@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { kill9, startProcess } from './process';
+import { freshDb, kill9, startProcess } from './process';
 
 /** One GET from an address on a connection of its own: its status, or 0 when it got no answer in time. */
 function get(base: string, from: string, path: string, timeoutMs = 5000): Promise<number> {
@@ -34,7 +34,8 @@ export interface IdleFigures {
  * by the server or, after `waitS`, by the probe.
  */
 export async function idleConnections(opts: { openFiles: number; addresses: number; perAddress: number; asks: number; waitS: number }): Promise<IdleFigures> {
-  const sb = await startProcess({}, { openFiles: opts.openFiles });
+  const db = freshDb();
+  const sb = await startProcess({ SANDBOX_DB: db.file }, { openFiles: opts.openFiles });
   const sockets: Socket[] = [];
   let closed = 0;
   let lastClosed = 0;
@@ -73,6 +74,7 @@ export async function idleConnections(opts: { openFiles: number; addresses: numb
   } finally {
     for (const s of sockets) s.destroy();
     await kill9(sb);
+    db.remove();
   }
 }
 
@@ -141,7 +143,8 @@ export interface StreamFigures {
  * one. Bounded: accounts * sessions * 4 streams, then the probe ends them all.
  */
 export async function streamSlots(opts: { accounts: number; sessions: number; addresses: number }): Promise<StreamFigures> {
-  const sb = await startProcess({});
+  const db = freshDb();
+  const sb = await startProcess({ SANDBOX_DB: db.file });
   const kept: http.IncomingMessage[] = [];
   try {
     const statuses: Record<string, number> = {};
@@ -171,6 +174,7 @@ export async function streamSlots(opts: { accounts: number; sessions: number; ad
   } finally {
     for (const res of kept) res.destroy();
     await kill9(sb);
+    db.remove();
   }
 }
 
@@ -188,7 +192,8 @@ export interface TicketFigures {
  * ticket, taken first, is opened afterwards. Bounded by `signIns`.
  */
 export async function ticketTable(opts: { signIns: number }): Promise<TicketFigures> {
-  const sb = await startProcess({});
+  const db = freshDb();
+  const sb = await startProcess({ SANDBOX_DB: db.file });
   const kept: http.IncomingMessage[] = [];
   try {
     await sb.json('POST', '/sandbox/accounts', { phone: '0748888888', password: 'other-pw' });
@@ -214,5 +219,6 @@ export async function ticketTable(opts: { signIns: number }): Promise<TicketFigu
   } finally {
     for (const res of kept) res.destroy();
     await kill9(sb);
+    db.remove();
   }
 }

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export interface SandboxProcess {
   child: ChildProcess;
@@ -62,4 +64,10 @@ export function kill9(p: SandboxProcess): Promise<void> {
     p.child.once('exit', () => done());
     p.child.kill('SIGKILL');
   });
+}
+
+/** A database file of its own for one probe, so no count or account of an earlier run is in it; `remove` deletes it. */
+export function freshDb(): { file: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'sandbox-probe-'));
+  return { file: join(dir, 'sandbox.sqlite'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -225,6 +225,17 @@ describe('pages of other origins', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
 
+  it('reach no control route even when every origin is allowed', async () => {
+    const open = await boot({ origins: ['*'] });
+    try {
+      const ask = (url: string) => open.inject({ method: 'OPTIONS', url, headers: { origin: 'http://any.test', 'access-control-request-method': 'POST' } });
+      expect([(await ask(`${D}/login`)).headers['access-control-allow-origin'], (await ask('/sandbox/reset')).headers['access-control-allow-origin']])
+        .toEqual(['http://any.test', undefined]);
+    } finally {
+      await open.close();
+    }
+  });
+
   it('get no CORS headers at all from the control routes, also on a plain request', async () => {
     const res = await app.inject({ method: 'GET', url: '/sandbox/scenario', headers: { origin: 'http://localhost:5173' } });
     expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);

@@ -1,9 +1,9 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
+import type { WebDriver, WebElement } from 'selenium-webdriver';
 import { inject } from 'vitest';
 import { buildSandbox } from '../../sandbox/app';
-import { findMiniBrowser } from './browser';
+import { openMiniBrowser } from './driver';
 
 /** What the page sent and what it was answered, as the sandbox saw it. */
 export interface Sent {
@@ -150,14 +150,7 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
   const port = typeof address === 'object' && address ? address.port : 0;
   const origin = `http://127.0.0.1:${port}`;
 
-  const binary = findMiniBrowser();
-  const driver = await new Builder()
-    .usingServer(inject('webdriverUrl'))
-    .withCapabilities({
-      browserName: 'MiniBrowser',
-      'webkitgtk:browserOptions': { ...(binary ? { binary } : {}), args: ['--automation'] },
-    })
-    .build();
+  const driver = await openMiniBrowser(inject('webdriverUrl'));
   // MiniBrowser's window cannot be narrower than its toolbar: about 450 px of page
   await driver.manage().window().setRect({ width: opts.width ?? 390, height: opts.height ?? 844, x: 0, y: 0 });
 
