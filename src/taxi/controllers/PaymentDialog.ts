@@ -155,6 +155,11 @@ export class PaymentDialog {
       void navigator.go('app.order');
     }
     if (notice.type !== 'payment' || notice.indicative !== store.get('indicative')) return;
+    // The same request again (sent twice, or replayed as the channel reconnects) while the
+    // dialog has it in hand: asking for the cards anew would clear the passenger's choice, and
+    // cut short the result of a form just closed.
+    const inHand = this.sheet.shown || this.payments.formOpen;
+    if (inHand && store.get('paid') === '0' && store.get('orderId') === String(notice.paymentId ?? '')) return;
     store.set('order.orderCompleted', 0);
     store.set('order.orderArrived', 0);
     store.set('activePage', 'order');
