@@ -194,7 +194,7 @@ async function main() {
       console.log(`map pane: app ${ms(app.mapShown)} against the bare page's ${ms(bare.mapShown)} + 1000 ms = ${ms(bare.mapShown + 1000)}`);
     }
     console.log('\n(the app creates its map view a second after start-up, by its own rule; usable means the pin is drawn and the order button takes a tap)');
-    console.log('aims: bytes at most 1.00, time at most 0.90, the map pane by the bare page\'s + 1000 ms, heap growth below 50 KB');
+    console.log('aims: bytes at most 0.85, time at most 0.80, the map pane by the bare page\'s + 700 ms, heap growth below 50 KB');
   } finally {
     await browser.close();
     await Promise.all(served.map((s) => s.server.close()));

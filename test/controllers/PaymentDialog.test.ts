@@ -134,6 +134,65 @@ describe('the payment handler', () => {
     expect(d(app).state.amount).toBe('22');
     expect(app.platform.store.get('orderId')).toBe('pay-ticket-10');
   });
+
+  // the driver's request reaches the page twice: replayed as the channel connects, and sent again
+  describe('the same request again while the dialog has it in hand', () => {
+    const RIDE = { currentOrderId: '5021' };
+    async function requested() {
+      const app = await started({ cards: [VISA, MASTER], store: RIDE });
+      app.platform.push.deliver(paymentPush());
+      await vi.advanceTimersByTimeAsync(0);
+      return app;
+    }
+
+    it('keeps the card the passenger chose, and asks for no cards again', async () => {
+      const app = await requested();
+      d(app).state.card_choose = '32';
+      app.platform.push.deliver(paymentPush());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cardRequests(app)).toHaveLength(1);
+      d(app).approvePaymentCard();
+      expect(d(app).state.choiceError).toBe('');
+      expect(parseLaunchAddress(app.platform.browser.windows[0].url).fields).toContainEqual(['cardId', '32']);
+    });
+
+    it('leaves the open form open and the dialog busy behind it', async () => {
+      const app = await requested();
+      d(app).state.card_choose = '32';
+      d(app).approvePaymentCard();
+      app.platform.push.deliver(paymentPush());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.platform.browser.windows[0].closed).toBe(false);
+      expect([d(app).state.busy, d(app).showsForm]).toEqual([true, false]);
+      expect(cardRequests(app)).toHaveLength(1);
+    });
+
+    it('lets the result of the form just closed be told', async () => {
+      const app = await requested();
+      app.platform.http.on('POST', '/api/v1/payments', 'hold');
+      d(app).state.card_choose = '32';
+      d(app).approvePaymentCard();
+      app.platform.browser.windows[0].close();
+      app.platform.push.deliver(paymentPush());
+      await vi.advanceTimersByTimeAsync(0);
+      app.platform.http.held[0].answer(200, [{ id: 4, order_no: '5021', card_no: 'y', amount: '18.50', date: 'd', driverId: 101 }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([d(app).state.outcome, d(app).outcomeText]).toEqual(['paid', 'Payment received: 18.50 lei']);
+      expect(d(app).showsForm).toBe(false);
+    });
+
+    it('a request for it once the dialog is closed opens the dialog again', async () => {
+      const app = await requested();
+      d(app).goToCard();
+      await app.navigator.go('app.order');
+      await vi.advanceTimersByTimeAsync(0);
+      d(app).sheet.shown = false;
+      app.platform.push.deliver(paymentPush());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(d(app).sheet.shown).toBe(true);
+      expect(d(app).showsForm).toBe(true);
+    });
+  });
 });
 
 describe('opening the dialog', () => {
@@ -365,10 +424,40 @@ describe('the payment\'s result', () => {
     expect(d(app).state.outcome).toBe('paid');
   });
 
-  it('a list that is not a list of records counts as not paid', async () => {
-    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, { order_no: '5021' }) });
+  it.each([
+    ['a record alone', { order_no: '5021' }],
+    ['an error object', { error: 'busy' }],
+    ['a text', 'OK'],
+    ['nothing', null],
+  ])('an answer that is no list (%s) cannot tell: "could not check", never "did not go through"', async (_label, body) => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, body) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d(app).state.outcome).toBe('unknown');
+    expect(d(app).outcomeText).toMatch(/^We could not check/);
+    expect(pending(app)).toMatchObject({ paid: '0', orderId: 'pay-ticket-1', orderAmount: '12.5' });
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['records without the order', [{ id: 1, order_no: null }, { id: 2 }, 'x', { id: 3, order_no: '50210' }]],
+  ])('%s: "did not go through"', async (_label, body) => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, body) });
     await vi.advanceTimersByTimeAsync(0);
     expect(d(app).state.outcome).toBe('unpaid');
+  });
+
+  it('"Try again" shows its work, and when the cards do not come the dialog says again that the payment did not go through', async () => {
+    const app = await closedForm({ setup: (p) => p.http.reply('POST', '/api/v1/payments', 200, []) });
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.http.on('POST', '/api/cards', 'hold');
+    void d(app).tryAgain();
+    expect(d(app).state.busy).toBe(true);
+    app.platform.http.held[0].answer(500, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d(app).sheet.shown).toBe(true);
+    expect(d(app).state.busy).toBe(false);
+    expect([d(app).state.outcome, d(app).outcomeText]).toEqual(['unpaid', 'The payment did not go through.']);
+    expect(pending(app)).toMatchObject({ paid: '0', orderId: 'pay-ticket-1', orderAmount: '12.5' });
   });
 
   it('without the ride\'s order to look for ends the payment unchecked, as before', async () => {

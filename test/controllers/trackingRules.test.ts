@@ -52,6 +52,14 @@ describe('car list line', () => {
     ['ro', 0, 'Mașina Radio Taxi 15 va ajunge'],
     ['ro', 1, 'Mașina Radio Taxi 15 va ajunge într-un minut'],
     ['ro', 5, 'Mașina Radio Taxi 15 va ajunge în 5 minute'],
+    // Romanian says "de" from 20 on, except after a hundred and 1 to 19
+    ['ro', 19, 'Mașina Radio Taxi 15 va ajunge în 19 minute'],
+    ['ro', 20, 'Mașina Radio Taxi 15 va ajunge în 20 de minute'],
+    ['ro', 45, 'Mașina Radio Taxi 15 va ajunge în 45 de minute'],
+    ['ro', 100, 'Mașina Radio Taxi 15 va ajunge în 100 de minute'],
+    ['ro', 105, 'Mașina Radio Taxi 15 va ajunge în 105 minute'],
+    ['ro', 120, 'Mașina Radio Taxi 15 va ajunge în 120 de minute'],
+    ['en', 20, 'Car Radio Taxi 15 will arrive in 20 minutes'],
   ])('%s, %s minutes', (language, timeLeft, line) => {
     expect(carLine(driver(timeLeft), (k) => texts[language][k], language === 'en')).toBe(line);
   });

@@ -28,6 +28,8 @@ async function dragMap(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+// Chromium only: WebKit here (MiniBrowser) has no position source to locate with, and the
+// fault these journeys guard against is how Chromium hands positions to an open watch.
 describe('"Localize me" in a browser', () => {
   let j: Journey;
   beforeAll(async () => {

@@ -199,6 +199,10 @@ describe('a passenger with bank cards', () => {
     await dialog.getByRole('button', { name: 'Approve payment' }).click();
 
     const hosted = page.frameLocator('iframe[title="Secure payment page"]');
+    // the payment server's page for this payment, with the card chosen in the app already chosen
+    const chosenCard = () => hosted.getByRole('combobox', { name: 'Card' }).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent);
+    await hosted.getByText('9.90 lei').waitFor();
+    expect(await chosenCard()).toBe('4000 **** **** 0002');
     await hosted.getByLabel('Security code').fill('111');
     await hosted.getByRole('button', { name: 'Pay' }).click();
     await hosted.getByText('The card was declined by the bank.', { exact: false }).waitFor();
@@ -216,6 +220,8 @@ describe('a passenger with bank cards', () => {
     await dialog.getByRole('button', { name: 'Try again' }).click();
     await dialog.getByLabel('Choose card:').selectOption({ label: '5555 **** **** 4444' });
     await dialog.getByRole('button', { name: 'Approve payment' }).click();
+    await hosted.getByText('9.90 lei').waitFor();
+    expect(await chosenCard()).toBe('5555 **** **** 4444');
     await hosted.getByLabel('Security code').fill('222');
     await hosted.getByRole('button', { name: 'Pay' }).click();
     await hosted.getByText('Payment accepted.').waitFor();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { FakeHttp } from '../../src/platform/fake';
+import { FakeHttp, FakeMap } from '../../src/platform/fake';
 import { createNativePlatform } from '../../src/platform/native';
-import type { PushRecord } from '../../src/platform/ports';
+import type { MapViewOptions, PushRecord } from '../../src/platform/ports';
 import { defaultSettings } from '../../src/settings';
 import type { AppController } from '../../src/taxi/controllers/AppController';
 import type { ProfileController } from '../../src/taxi/controllers/ProfileController';
@@ -12,6 +12,9 @@ import type { CardController } from '../../src/taxi/controllers/CardController';
 import type { LoginController } from '../../src/taxi/controllers/LoginController';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import { TAP_BROUGHT_FORWARD_MS } from '../../src/platform/native/push';
+import { NativeLocator, NativePosition, WATCH_RETRY_MS } from '../../src/platform/native/location';
+import { MAP_FIX_MAX_AGE_MS, OWN_LOCATION_ICON, PluginLocatedView, pluginLocatedMap } from '../../src/platform/native/map';
+import { DeferredMap } from '../../src/platform/web/map';
 import { rideInProgress } from '../support/makeApp';
 import config from '../../capacitor.config';
 import { browserContract, credentialsContract, deviceContract, lifecycleContract, pushContract, shareContract, storeContract } from './contracts';
@@ -36,6 +39,20 @@ const native = vi.hoisted(() => {
     geoPermission: { location: 'granted', coarseLocation: 'granted' } as { location: string; coarseLocation: string } | Error,
     /** The code and message with which each next position request is refused, as the plugin's native side does. */
     positionErrors: [] as Array<{ code: string; message: string }>,
+    /** The position plugin's open watches, by id. */
+    watches: new Map<string, (position: unknown, err?: unknown) => void>(),
+    watchCount: 0,
+    /** Each open watch reports a fix. */
+    watchFix(coords: { latitude: number; longitude: number }) {
+      for (const cb of [...state.watches.values()]) cb({ timestamp: Date.now(), coords: { ...coords, accuracy: 5 } });
+    },
+    /** Each open watch reports an error; iOS's plugin then drops its watches (on a time-out it clears them all). */
+    watchError(error: { code: string; message: string }) {
+      for (const [id, cb] of [...state.watches]) {
+        cb(null, error);
+        if (state.info.platform === 'ios') state.watches.delete(id);
+      }
+    },
     pushPermission: 'granted',
     /** What phone:sync recorded in the Android build (phone-build.json); undefined: no such file. */
     phoneBuild: { firebase: true } as unknown,
@@ -77,6 +94,8 @@ const native = vi.hoisted(() => {
       state.languageTag = 'ro-RO';
       state.geoPermission = { location: 'granted', coarseLocation: 'granted' };
       state.positionErrors = [];
+      state.watches.clear();
+      state.watchCount = 0;
       state.pushPermission = 'granted';
       state.phoneBuild = { firebase: true };
       state.failing.clear();
@@ -177,7 +196,17 @@ vi.mock('@capacitor/geolocation', () => ({
       const error = native.positionErrors.shift();
       // a rejected plugin call comes to the web view as an error with the plugin's code
       if (error) throw Object.assign(new Error(error.message), { code: error.code });
-      return { timestamp: 1, coords: { latitude: 45.75, longitude: 21.22, accuracy: 5 } };
+      return { timestamp: Date.now(), coords: { latitude: 45.75, longitude: 21.22, accuracy: 5 } };
+    },
+    async watchPosition(o: unknown, cb: (position: unknown, err?: unknown) => void) {
+      await native.call('Geolocation.watchPosition', o);
+      const id = `watch-${++native.watchCount}`;
+      native.watches.set(id, cb);
+      return id;
+    },
+    async clearWatch(o: { id: string }) {
+      await native.call('Geolocation.clearWatch', o);
+      native.watches.delete(o.id);
     },
     async checkPermissions() {
       if (native.geoPermission instanceof Error) throw native.geoPermission;
@@ -1089,6 +1118,90 @@ describe('position and location settings', () => {
     const { locationSettings } = await make();
     await expect(locationSettings.isLocationAvailable()).resolves.toBe(false);
     await expect(locationSettings.isGpsEnabled()).resolves.toBe(false);
+  });
+});
+
+describe('position on the phone, for the app and for the map', () => {
+  const mapOptions: MapViewOptions = {
+    gestures: { scroll: true, tilt: false, rotate: false, zoom: true },
+    styles: [],
+    camera: { target: { lat: 45.7, lng: 21.2 }, zoom: 17 },
+    zoomRange: { min: 10, max: 17 },
+    buildings3d: false,
+  };
+  /** The phone's position port and a map on one locator, over a map whose own location must never be asked. */
+  function located() {
+    const locator = new NativeLocator(() => undefined);
+    const fakeMap = new FakeMap();
+    fakeMap.fix = undefined;
+    return { position: new NativePosition(locator), fakeMap, map: pluginLocatedMap(fakeMap, locator) };
+  }
+  const dots = (m: FakeMap, i = 0) => m.views[i]!.shown.filter((k) => k.options.icon === OWN_LOCATION_ICON).map((k) => k.getPosition());
+
+  it("gives the app's map views that locate through the plugin", async () => {
+    const { map } = await make();
+    expect(map.create('region', mapOptions)).toBeInstanceOf(PluginLocatedView);
+  });
+
+  it('fixes the map through the plugin, never the web view, and takes a fix of the last 5 s without asking again, since iOS\'s plugin reads no maximum age', async () => {
+    const { position, fakeMap, map } = located();
+    const view = map.create('region', mapOptions);
+    await expect(position.getCurrentPosition({ timeout: 20000, maximumAge: 0, enableHighAccuracy: true })).resolves.toEqual({ latitude: 45.75, longitude: 21.22 });
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect(view.getMyLocation({ enableHighAccuracy: true, timeout: 1000 })).resolves.toEqual({ lat: 45.75, lng: 21.22 });
+    expect(native.asked('Geolocation.getCurrentPosition')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(MAP_FIX_MAX_AGE_MS);
+    await view.getMyLocation({ enableHighAccuracy: true, timeout: 1000 });
+    expect(native.asked('Geolocation.getCurrentPosition')).toEqual([
+      { timeout: 20000, maximumAge: 0, enableHighAccuracy: true },
+      { timeout: 1000, maximumAge: MAP_FIX_MAX_AGE_MS, enableHighAccuracy: true },
+    ]);
+    expect(fakeMap.views[0]!.fixesAsked).toEqual([]);
+  });
+
+  it('draws the dot from one plugin watch for every view, and ends the watch when no view shows it', async () => {
+    const { fakeMap, map } = located();
+    const a = map.create('a', mapOptions);
+    const b = map.create('b', mapOptions);
+    a.setMyLocationEnabled(true);
+    b.setMyLocationEnabled(true);
+    a.setMyLocationEnabled(true);
+    await settle();
+    expect(native.asked('Geolocation.watchPosition')).toEqual([{ enableHighAccuracy: true, timeout: 20000, maximumAge: 5000, interval: 5000 }]);
+    native.watchFix({ latitude: 45.76, longitude: 21.23 });
+    native.watchFix({ latitude: 45.77, longitude: 21.24 });
+    expect([dots(fakeMap, 0), dots(fakeMap, 1)]).toEqual([[{ lat: 45.77, lng: 21.24 }], [{ lat: 45.77, lng: 21.24 }]]);
+    a.setMyLocationEnabled(false);
+    expect(dots(fakeMap, 0)).toEqual([]);
+    await settle();
+    expect(native.asked('Geolocation.clearWatch')).toEqual([]);
+    b.destroy();
+    await settle();
+    expect(native.asked('Geolocation.clearWatch')).toEqual([{ id: 'watch-1' }]);
+    expect(fakeMap.views[1]!.shown).toEqual([]);
+  });
+
+  it('opens the watch again after the plugin ended it with an error (iOS ends every watch when a request times out), and the dot follows the new one', async () => {
+    native.info = { ...native.info, platform: 'ios' };
+    const { fakeMap, map } = located();
+    const view = map.create('region', mapOptions);
+    view.setMyLocationEnabled(true);
+    await settle();
+    native.watchFix({ latitude: 45.76, longitude: 21.23 });
+    native.watchError({ code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' });
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS);
+    expect(native.asked('Geolocation.watchPosition')).toHaveLength(2);
+    native.watchFix({ latitude: 45.78, longitude: 21.25 });
+    expect(dots(fakeMap)).toEqual([{ lat: 45.78, lng: 21.25 }]);
+  });
+
+  it('gives no fix for a view whose map could not come, and asks the plugin nothing', async () => {
+    const locator = new NativeLocator(() => undefined);
+    const deferred = new DeferredMap(() => Promise.reject(new Error('offline')));
+    await deferred.preload();
+    const view = pluginLocatedMap(deferred, locator).create('region', mapOptions);
+    await expect(view.getMyLocation({ enableHighAccuracy: true, timeout: 1000 })).rejects.toThrow();
+    expect(native.asked('Geolocation.getCurrentPosition')).toEqual([]);
   });
 });
 

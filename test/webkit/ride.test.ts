@@ -104,4 +104,28 @@ describe('a ride in WebKit, from the sign-in to the payment', () => {
     await j.click({ role: 'button', name: 'Not now', within: summary });
     await j.gone(summary);
   });
+
+  it('a second ride starts with an empty conversation: nothing of the paid one shows', async () => {
+    // this car is still far away: its own texts would not come yet
+    await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'none', tabletWait: 3, timeScale: 5 });
+    // no position source here: the pin's address comes from moving the map
+    const lookups = () => j.sent.filter((s) => s.path.startsWith('/dispatch/api/v1/reverse')).length;
+    const before = lookups();
+    await j.touchDrag({ css: '.leaflet-container' }, 80, 40);
+    await until('the address under the pin', async () => lookups() > before && (await j.texts({ text: / nr\.\d+$/ }))[0]);
+    await j.click({ role: 'button', name: 'New booking' });
+    await until('the form filled from the pin', async () => (await j.value({ role: 'textbox', name: 'St.:' })) !== '');
+    await j.click({ role: 'button', name: 'Confirm order' });
+    const row = { role: 'button', name: /min/, within: { role: 'region', name: /Available cars|Choose a car/ } };
+    await j.click(row, 15_000);
+    await j.click({ role: 'button', name: 'Accept', within: { role: 'dialog', name: 'Confirm booking' } });
+    await j.waitForUrl(/#\/app\/tracking$/);
+    await j.get({ text: /^Car .+ will arrive in \d+ minutes?$/ });
+    expect(await j.count({ text: /will arrive/ })).toBe(1);
+    await j.click({ role: 'tab', name: 'Messages' });
+    await j.get({ role: 'textbox', name: 'Message' });
+    for (const text of ['Coming down in a minute', 'OK, got it: "Coming down in a minute"', 'I have arrived at the pick-up point.']) {
+      expect(await j.count({ text }), text).toBe(0);
+    }
+  });
 });

@@ -11,6 +11,10 @@ describe('distanceFilter', () => {
     [400, 'en', '400 m'],
     [849.6, 'en', '850 m'],
     [999, 'en', '999 m'],
+    // the unit follows the rounded figure: no "1000 m"
+    [999.49, 'en', '999 m'],
+    [999.5, 'en', '1.0 km'],
+    [999.5, 'ro', '1,0 km'],
     [1000, 'en', '1.0 km'],
     [1320, 'en', '1.3 km'],
     [1320, 'ro', '1,3 km'],

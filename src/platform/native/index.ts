@@ -14,7 +14,8 @@ import { SecureCredentials } from './credentials';
 import { NativeDevice, readDeviceFacts } from './device';
 import { NativeKeyboard } from './keyboard';
 import { NativeLifecycle } from './lifecycle';
-import { NativeLocationAccuracy, NativeLocationSettings, NativePosition, nativeAppSettings } from './location';
+import { NativeLocationAccuracy, NativeLocationSettings, NativeLocator, NativePosition, nativeAppSettings } from './location';
+import { pluginLocatedMap } from './map';
 import { NativePush, androidPushService, type PushService } from './push';
 import { NativeShare } from './share';
 import { PreferencesStore } from './store';
@@ -37,6 +38,8 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
   const android = device.platform === 'Android';
   // iOS's push service (APNs) needs nothing in the build; Android's needs Firebase's settings
   const pushService: PushService = android ? await androidPushService((url, init) => fetch(url, init)) : { available: true };
+  // one position path for the app and the map: the plugin, with the system's one permission
+  const locator = new NativeLocator(debug);
   return {
     // the web view's fetch: the servers allow the app's origin
     http: new FetchHttp(),
@@ -63,15 +66,15 @@ export async function createNativePlatform(settings: Settings): Promise<NativePl
     },
     // the web view already fills the screen
     fullScreen: { enable: () => {} },
-    position: new NativePosition(),
+    position: new NativePosition(locator),
     locationSettings: new NativeLocationSettings(device.platform, debug),
     locationAccuracy: new NativeLocationAccuracy(device.platform),
     push: new NativePush(debug, pushService),
     // a native window over the app: hosted payment pages are made for a top-level window
     browser: new NativeInAppBrowser(device.platform),
     page: documentPage,
-    // the same Leaflet map inside the web view: no native map plugin is used
-    map: deferredLeafletMap(settings, debug),
+    // the same Leaflet map inside the web view (no native map plugin), located through the plugin
+    map: pluginLocatedMap(deferredLeafletMap(settings, debug), locator),
     loadTranslations: loadBundledTranslations,
     debug,
   };

@@ -1,11 +1,89 @@
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type Position } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { ACCURACY_REFUSED, type AppSettingsPort, type Coordinates, type LocationAccuracyError, type LocationAccuracyPort, type LocationSettingsPort, type PlatformName, type PositionOptions, type PositionPort } from '../ports';
+import { ACCURACY_REFUSED, type AppSettingsPort, type Coordinates, type LocationAccuracyError, type LocationAccuracyPort, type LocationSettingsPort, type PlatformName, type PositionOptions, type PositionPort, type Unsubscribe } from '../ports';
+
+/** What the passenger's dot on the map follows: accurate fixes, about one every 5 s, none older than that. */
+const WATCH_OPTIONS = { enableHighAccuracy: true, timeout: 20000, maximumAge: 5000, interval: 5000 };
+
+/** A watch that ended in an error opens again after this long, while it is still wanted. */
+export const WATCH_RETRY_MS = 5000;
+
+/**
+ * Every position fix on a phone, through the position plugin, so that the system's permission
+ * is the only one asked (the web view's own location would ask again on iOS). iOS's plugin reads
+ * a request's time-out but not its maximum age, and ends every open watch when any request
+ * times out. So a request whose maximum age covers the last fix seen (a request's or the
+ * watch's) is answered with it, without asking the plugin, and the one shared watch opens
+ * again after an error.
+ */
+export class NativeLocator {
+  private last: { at: number; fix: Coordinates } | undefined;
+  private readonly watchers = new Set<(fix: Coordinates) => void>();
+  private watching: Promise<string | undefined> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly debug: (...args: unknown[]) => void) {}
+
+  /** One fix: the last one seen when it is young enough, else the plugin's. */
+  async fix(o: PositionOptions): Promise<Coordinates> {
+    const known = this.last;
+    if (known && Date.now() - known.at <= o.maximumAge) return { ...known.fix };
+    return this.seen(await Geolocation.getCurrentPosition({ timeout: o.timeout, maximumAge: o.maximumAge, enableHighAccuracy: o.enableHighAccuracy }));
+  }
+
+  /** Follows the position until the returned function is called; one plugin watch serves all. */
+  watch(onFix: (fix: Coordinates) => void): Unsubscribe {
+    this.watchers.add(onFix);
+    if (!this.watching && this.retry === undefined) this.openWatch();
+    return () => {
+      if (this.watchers.delete(onFix) && this.watchers.size === 0) this.closeWatch();
+    };
+  }
+
+  private seen(p: Position): Coordinates {
+    const fix = { latitude: p.coords.latitude, longitude: p.coords.longitude };
+    // the fix's own time: iOS may hand over one it took a while ago
+    const at = Number.isFinite(p.timestamp) ? Math.min(p.timestamp, Date.now()) : Date.now();
+    if (!this.last || at >= this.last.at) this.last = { at, fix };
+    return fix;
+  }
+
+  private openWatch(): void {
+    const id: Promise<string | undefined> = Geolocation.watchPosition(WATCH_OPTIONS, (p, err) => {
+      if (this.watching !== id) return;
+      if (p) {
+        const fix = this.seen(p);
+        for (const cb of [...this.watchers]) cb(fix);
+        return;
+      }
+      // iOS's plugin has dropped its watch on a time-out: open a new one a little later
+      this.debug('position watch', err);
+      this.closeWatch();
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        if (this.watchers.size > 0) this.openWatch();
+      }, WATCH_RETRY_MS);
+    }).catch((e: unknown) => {
+      this.debug('position watch', e);
+      return undefined;
+    });
+    this.watching = id;
+  }
+
+  private closeWatch(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    const id = this.watching;
+    this.watching = undefined;
+    void id?.then((watchId) => (watchId === undefined ? undefined : Geolocation.clearWatch({ id: watchId }))).catch((e: unknown) => this.debug('position watch', e));
+  }
+}
 
 export class NativePosition implements PositionPort {
-  async getCurrentPosition(o: PositionOptions): Promise<Coordinates> {
-    const p = await Geolocation.getCurrentPosition({ timeout: o.timeout, maximumAge: o.maximumAge, enableHighAccuracy: o.enableHighAccuracy });
-    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  constructor(private readonly locator: NativeLocator) {}
+
+  getCurrentPosition(o: PositionOptions): Promise<Coordinates> {
+    return this.locator.fix(o);
   }
 }
 

@@ -155,6 +155,11 @@ export class PaymentDialog {
       void navigator.go('app.order');
     }
     if (notice.type !== 'payment' || notice.indicative !== store.get('indicative')) return;
+    // The same request again (sent twice, or replayed as the channel reconnects) while the
+    // dialog has it in hand: asking for the cards anew would clear the passenger's choice, and
+    // cut short the result of a form just closed.
+    const inHand = this.sheet.shown || this.payments.formOpen;
+    if (inHand && store.get('paid') === '0' && store.get('orderId') === String(notice.paymentId ?? '')) return;
     store.set('order.orderCompleted', 0);
     store.set('order.orderArrived', 0);
     store.set('activePage', 'order');
@@ -165,15 +170,15 @@ export class PaymentDialog {
     if (!elsewhere) void this.getCards();
   }
 
-  /** Asks for the stored cards and opens the dialog on the answer. */
-  async getCards(): Promise<void> {
+  /** Asks for the stored cards and opens the dialog on the answer: true when it got one. */
+  async getCards(): Promise<boolean> {
     const { store } = this.s;
     this.state.noCards = '1';
     this.state.amount = store.get('orderAmount');
     // one request at a time: the answer shows the amount stored last
-    if (!this.payments.signedIn || this.requesting) return;
+    if (!this.payments.signedIn || this.requesting) return false;
     this.requesting = true;
-    await this.payments.cards(this.payments.phone()).then(
+    const answered = await this.payments.cards(this.payments.phone()).then(
       ({ body }) => {
         this.state.cards = body;
         this.payOrder();
@@ -189,11 +194,13 @@ export class PaymentDialog {
           this.state.message = null;
           this.state.formShown = true;
         }
+        return true;
       },
       // no dialog: the payment stays pending and is offered at the next start
-      () => undefined,
+      () => false,
     );
     this.requesting = false;
+    return answered;
   }
 
   /** Shows the dialog, not busy and with no card chosen; without a session the sign-in screen instead. */
@@ -288,6 +295,11 @@ export class PaymentDialog {
     }
     // the dialog was closed meanwhile: it says nothing more
     if (this.state.outcome !== 'checking') return;
+    // an answer that is no list tells nothing: "not paid" would invite paying twice
+    if (!Array.isArray(listed)) {
+      this.state.outcome = 'unknown';
+      return;
+    }
     const paid = recordsOf<{ order_no?: unknown }>(listed).some((p) => p.order_no !== undefined && p.order_no !== null && String(p.order_no) === order);
     if (!paid) {
       this.state.outcome = 'unpaid';
@@ -299,9 +311,14 @@ export class PaymentDialog {
   }
 
   /** "Try again" after a payment that did not go through: the dialog opens anew for the same payment. */
-  tryAgain(): void {
+  async tryAgain(): Promise<void> {
     this.state.outcome = null;
-    void this.getCards();
+    this.state.busy = true;
+    // the cards did not come: the dialog says again what it said, not nothing
+    if (!(await this.getCards()) && this.sheet.shown && this.state.outcome === null && !this.showsForm) {
+      this.state.busy = false;
+      this.state.outcome = 'unpaid';
+    }
   }
 
   /** "OK" after a payment that went through. */

@@ -117,9 +117,19 @@ export function carLine(driver: SelectedDriver, t: (key: string) => string, engl
     if (english) pieces.push('1');
     pieces.push(t('MINUTES_SHORT'));
   } else if (minutes > 1) {
-    pieces.push(t('IN'), String(estimate ?? driver.timeLeft), t('MINUTES_LONG'));
+    pieces.push(t('IN'), String(estimate ?? driver.timeLeft), t(manyMinutes(minutes, english) ? 'MINUTES_MANY' : 'MINUTES_LONG'));
   }
   return pieces.join(' ');
+}
+
+/**
+ * Romanian counts 20 and more with "de" ("în 25 de minute", "în 100 de minute"), except where
+ * the last two figures make 1 to 19 ("în 105 minute"); English has one plural.
+ */
+function manyMinutes(n: number, english: boolean): boolean {
+  if (english || !Number.isInteger(n)) return false;
+  const lastTwo = n % 100;
+  return n >= 20 && (lastTwo === 0 || lastTwo >= 20);
 }
 
 /**

@@ -5,20 +5,30 @@ export function clockTime(time: Date): string {
   return [time.getHours(), time.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
+/** A plain decimal written with the point or the comma: "18", "18.5", "18,50", "-3", ".5". */
+const DECIMAL = /^([+-]?)(\d*)(?:[.,](\d+))?$/;
+
 /**
  * An amount of lei with two decimals and the language's decimal sign: "18.50" in English,
- * "18,50" in Romanian. A text that is no number is shown as it came (trimmed); null when
- * there is nothing to show.
+ * "18,50" in Romanian. The figures are the ones sent, never rounded (a third decimal stays) and
+ * never read in another notation ("0x10", "1e3" are no amounts): such a text is shown as it came
+ * (trimmed). Null when there is nothing to show.
  */
 export function amountText(amount: unknown, language: string | undefined): string | null {
-  if (typeof amount !== 'number' && typeof amount !== 'string') return null;
-  const raw = String(amount).trim();
+  let raw: string;
+  if (typeof amount === 'number') {
+    if (!Number.isFinite(amount)) return null;
+    // a number works its own cents out (0.1 + 0.2 is 0.30); beyond 1e21 it has no plain figures
+    raw = Math.abs(amount) < 1e21 ? String(Math.round(amount * 100) / 100) : String(amount);
+  } else if (typeof amount === 'string') raw = amount.trim();
+  else return null;
   if (raw === '') return null;
-  // the servers send the point; a text with the comma already is taken as the same number
-  const n = Number(raw.replace(',', '.'));
-  if (!Number.isFinite(n)) return raw;
-  const fixed = n.toFixed(2);
-  return language === 'ro' ? fixed.replace('.', ',') : fixed;
+  const m = DECIMAL.exec(raw);
+  if (!m || (m[2] === '' && m[3] === undefined)) return raw;
+  const sign = m[1] === '-' ? '-' : '';
+  const whole = m[2].replace(/^0+(?=\d)/, '') || '0';
+  const cents = (m[3] ?? '').padEnd(2, '0');
+  return `${sign}${whole}${language === 'ro' ? ',' : '.'}${cents}`;
 }
 
 /**
