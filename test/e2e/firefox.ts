@@ -1,20 +1,11 @@
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { buildSandbox } from '../../sandbox/app';
+import { findExecutable, sandboxControl } from '../support/browserJourney';
 
 /** Firefox from FIREFOX_PATH or the PATH (Debian's `firefox-esr`); nothing is downloaded. */
 export function findFirefox(): string {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['firefox-esr', 'firefox']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Firefox not found: install firefox-esr or set FIREFOX_PATH');
+  return findExecutable('FIREFOX_PATH', ['firefox-esr', 'firefox'], 'Firefox not found: install firefox-esr or set FIREFOX_PATH');
 }
 
 export interface FirefoxJourney {
@@ -59,16 +50,7 @@ export async function startFirefoxJourney(opts: { locale?: string; viewport?: { 
     browser,
     page,
     console: lines,
-    async control(method, path, body) {
-      const res = await fetch(origin + path, {
-        method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-      const text = await res.text();
-      return (text ? JSON.parse(text) : undefined) as never;
-    },
+    control: sandboxControl(origin),
     async close() {
       await browser.close();
       await server.close();

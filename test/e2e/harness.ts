@@ -1,22 +1,13 @@
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildSandbox } from '../../sandbox/app';
+import { findExecutable, latestSessionToken, sandboxControl } from '../support/browserJourney';
 import { expectAccessible } from './axe';
 
 /** Chromium from CHROMIUM_PATH or the PATH; nothing is downloaded. */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return findExecutable('CHROMIUM_PATH', ['chromium', 'chromium-browser', 'google-chrome', 'chrome'], 'Chromium not found: install it or set CHROMIUM_PATH');
 }
 
 export interface Journey {
@@ -78,20 +69,8 @@ export async function startJourney(
     browser,
     context,
     page,
-    async control(method, path, body) {
-      const res = await fetch(loopback + path, {
-        method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-      const text = await res.text();
-      return (text ? JSON.parse(text) : undefined) as never;
-    },
-    sessionToken() {
-      const row = server.sandbox.db.prepare('SELECT token FROM sessions ORDER BY last_used DESC, rowid DESC LIMIT 1').get() as { token: string } | undefined;
-      return row?.token;
-    },
+    control: sandboxControl(loopback),
+    sessionToken: () => latestSessionToken(server),
     async signIn(phone, password) {
       await page.goto(origin + '/#/login');
       await page.getByLabel('Phone No.').fill(phone);

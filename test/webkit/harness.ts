@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebDriver, WebElement } from 'selenium-webdriver';
 import { inject } from 'vitest';
 import { buildSandbox } from '../../sandbox/app';
+import { latestSessionToken, sandboxControl } from '../support/browserJourney';
 import { openMiniBrowser } from './driver';
 
 /** What the page sent and what it was answered, as the sandbox saw it. */
@@ -179,20 +180,8 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
     origin,
     driver,
     sent,
-    async control(method, path, body) {
-      const res = await fetch(origin + path, {
-        method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-      const text = await res.text();
-      return (text ? JSON.parse(text) : undefined) as never;
-    },
-    sessionToken() {
-      const row = server.sandbox.db.prepare('SELECT token FROM sessions ORDER BY last_used DESC, rowid DESC LIMIT 1').get() as { token: string } | undefined;
-      return row?.token;
-    },
+    control: sandboxControl(origin),
+    sessionToken: () => latestSessionToken(server),
     async goto(hashPath) {
       await driver.get(origin + hashPath);
     },
