@@ -20,6 +20,27 @@ function focused(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Whether the focus ring of what has focus is drawn whole: not cut by a box around it that
+ * clips what overflows it (a dialog's rounded corners, a sheet's body).
+ */
+function ringShownWhole(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0) return false;
+    const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    const r = el.getBoundingClientRect();
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      const s = getComputedStyle(box);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const b = box.getBoundingClientRect();
+      if (r.left - reach < b.left || r.top - reach < b.top || r.right + reach > b.right || r.bottom + reach > b.bottom) return false;
+    }
+    return true;
+  });
+}
+
 function hasFocus(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
 }
@@ -334,6 +355,8 @@ describe('from the keyboard alone', () => {
     await message.waitFor();
     expect(await message.innerText()).toContain('There is no account associated with the entered no phone.');
     expect(await focused(page)).toBe('button Close');
+    // its focus ring is seen whole, inside the dialog's rounded box
+    expect(await ringShownWhole(page)).toBe(true);
 
     await page.keyboard.press('Escape');
     await message.waitFor({ state: 'hidden' });

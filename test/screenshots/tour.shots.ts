@@ -12,12 +12,54 @@ import { startJourney, type Journey } from '../e2e/harness';
 // `npm run screenshots`: the README's pictures of a ride, at phone size, from the built app on
 // the sandbox. With SCREENSHOTS=all, every screen, sheet and dialog at phone and desktop size in
 // both languages goes to test-results/screens/ instead, to be looked at, each checked with axe
-// (what it finds is listed in test-results/screens/axe.txt).
+// (what it finds is listed in test-results/screens/axe.txt) and with a look at each control's
+// focus ring (focus-rings.txt lists those cut off).
 const ALL = process.env.SCREENSHOTS === 'all';
 const OUT = ALL ? 'test-results/screens' : 'docs/screenshots';
 const PICKUP = { lat: 45.7537, lng: 21.2257 };
 const PASSWORD = 'tour1234';
 const axeFindings: string[] = [];
+const ringFindings = new Set<string>();
+
+/**
+ * The controls of the top layer whose focus ring a box around them cuts (a box that clips what
+ * overflows it), found by focusing each as the keyboard would; focus is given back after.
+ */
+async function clippedRings(page: Page): Promise<string[]> {
+  await page.keyboard.press('Shift');
+  return page.evaluate(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const layers = [...document.querySelectorAll<HTMLElement>('[data-modal-layer], .iab')];
+    const root = layers.at(-1) ?? document.body;
+    const found: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])')) {
+      if (el.closest('[inert]') || el.getClientRects().length === 0 || (el as HTMLButtonElement).disabled) continue;
+      el.focus({ preventScroll: true });
+      if (document.activeElement !== el) continue;
+      const style = getComputedStyle(el);
+      const reach = style.outlineStyle === 'none' ? -Infinity : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const r = el.getBoundingClientRect();
+      const name = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.innerText ?? '').trim().split('\n')[0]}"`;
+      if (reach === -Infinity) {
+        found.push(`${name}: no ring`);
+        continue;
+      }
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        const b = getComputedStyle(box);
+        if (b.overflowX === 'visible' && b.overflowY === 'visible') continue;
+        const c = box.getBoundingClientRect();
+        if (r.left - reach < c.left - 0.5 || r.top - reach < c.top - 0.5 || r.right + reach > c.right + 0.5 || r.bottom + reach > c.bottom + 0.5) {
+          // a box that scrolls cuts only what is scrolled out of it: count the edges of what it holds
+          if (box.scrollHeight > box.clientHeight + 1 && r.left - reach >= c.left - 0.5 && r.right + reach <= c.right + 0.5) continue;
+          found.push(`${name}: cut by ${box.tagName.toLowerCase()}.${[...box.classList].join('.')}`);
+          break;
+        }
+      }
+    }
+    before?.focus({ preventScroll: true });
+    return found;
+  });
+}
 
 const sizes = ALL
   ? [
@@ -35,12 +77,14 @@ const languages = ALL
 const cases: Array<(typeof sizes)[number] & (typeof languages)[number] & { phone: string; unconfirmed: string; insets?: { top: number; bottom: number } }> = sizes.flatMap((s, k) =>
   languages.map((l, i) => ({ ...s, ...l, phone: `07990000${k + 1}${i}`, unconfirmed: `07990001${k + 1}${i}` })),
 );
-// a phone whose system bars lie over the page (a notch and a home bar), in the longer language,
-// as the Android shell reports them
+// a phone whose system bars lie over the page (a notch and a home bar), in the longer language
 if (ALL) cases.push({ ...sizes[0], tag: '390-insets', ...languages[1], phone: '0799000030', unconfirmed: '0799000130', insets: { top: 47, bottom: 34 } });
 
 afterAll(() => {
-  if (ALL) writeFileSync(`${OUT}/axe.txt`, axeFindings.join('\n\n') + '\n');
+  if (ALL) {
+    writeFileSync(`${OUT}/axe.txt`, axeFindings.join('\n\n') + '\n');
+    writeFileSync(`${OUT}/focus-rings.txt`, [...ringFindings].join('\n') + '\n');
+  }
 });
 
 describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, locale, T, D, hosted, phone, unconfirmed, insets }) => {
@@ -54,20 +98,18 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
     await expect.poll(() => on.evaluate(() => [...document.images].every((i) => i.complete)), { timeout: 5000 }).toBe(true).catch(() => undefined);
     await on.waitForTimeout(400);
     await on.screenshot({ path: ALL ? `${OUT}/${name}-${tag}-${lang}.png` : `${OUT}/${name}.png` });
-    if (ALL) await expectAccessible(on, `${name} at ${tag} px in ${lang}`).catch((e: Error) => axeFindings.push(e.message));
+    if (ALL) {
+      await expectAccessible(on, `${name} at ${tag} px in ${lang}`).catch((e: Error) => axeFindings.push(e.message));
+      for (const f of await clippedRings(on)) ringFindings.add(`${name} at ${tag}: ${f}`);
+    }
   }
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
     j = await startJourney({ locale, viewport, timeScale: 0.05 });
     page = j.page;
-    if (insets) {
-      await j.context.addInitScript((i) => {
-        const root = document.documentElement.style;
-        root.setProperty('--safe-area-inset-top', `${i.top}px`);
-        root.setProperty('--safe-area-inset-bottom', `${i.bottom}px`);
-      }, insets);
-    }
+    // Chromium draws the page under a notch and a home bar, as iOS and Android 15 do
+    if (insets) await (await j.context.newCDPSession(page)).send('Emulation.setSafeAreaInsetsOverride', { insets: { ...insets, left: 0, right: 0 } });
     await j.control('POST', '/sandbox/accounts', { phone, password: PASSWORD, name: 'Ioana Rus', email: 'ioana@example.test', languageTag: locale, confirmed: true });
     await j.control('POST', '/sandbox/accounts', { phone: unconfirmed, password: PASSWORD, languageTag: locale, confirmed: false });
     await j.context.grantPermissions(['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'], { origin: j.origin });
