@@ -282,24 +282,30 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
     await summary.waitFor({ state: 'hidden' });
   });
 
-  /** The driver of car B12 asks to be paid by card for the order, by push, to the order screen. */
+  /**
+   * The driver asks to be paid by card for the order, by push. The README's tour asks it of the
+   * ride under way; the full one, whose ride has ended, of car B12 with the order stored as
+   * accepting the driver would have stored it.
+   */
   async function paymentRequest(amount: string, order: string): Promise<void> {
     const db = j.server.sandbox.db;
-    // the assigned car and the ride's order, as accepting the driver would have stored them
-    await page.evaluate((o) => {
-      localStorage.setItem('taxi.indicative', 'B12');
-      localStorage.setItem('taxi.currentOrderId', o);
-    }, order);
-    await page.goto(j.origin + '/#/app/order');
-    await page.reload();
-    await page.getByRole('button', { name: T.NEW_ORDER, exact: true }).waitFor();
-    // the map drawn behind the sheet: the pin's address and the connected cars
-    await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('#app').innerText(), { timeout: 10_000 }).toMatch(new RegExp(`${T.TOTAL_NO_CARS}: *\\d`)).catch(() => undefined);
+    if (ALL) {
+      await page.evaluate((o) => {
+        localStorage.setItem('taxi.indicative', 'B12');
+        localStorage.setItem('taxi.currentOrderId', o);
+      }, order);
+      await page.goto(j.origin + '/#/app/order');
+      await page.reload();
+      await page.getByRole('button', { name: T.NEW_ORDER, exact: true }).waitFor();
+      // the map drawn behind the sheet: the pin's address and the connected cars
+      await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('#app').innerText(), { timeout: 10_000 }).toMatch(new RegExp(`${T.TOTAL_NO_CARS}: *\\d`)).catch(() => undefined);
+    }
+    const indicative = await page.evaluate(() => localStorage.getItem('taxi.indicative'));
     const row = db.prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, ?)').run(userId(), order, amount);
     const paymentId = issueTicket(db, 'payment', userId(), Number(row.lastInsertRowid));
     await expect
-      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: 'B12', paymentId, content: amount } })).delivered)
+      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: indicative ?? 'B12', paymentId, content: amount } })).delivered)
       .toBe(1);
   }
 
