@@ -79,6 +79,8 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const host = new ScreenHost(navigator, factories);
   // the page speaks the language of the texts it shows
   watch(() => language.screen.language ?? 'en', (l) => platform.page.setLanguage(l), { immediate: true, flush: 'sync' });
+  // a hosted form is the passenger's own page: it goes with the session
+  bus.on('session.ended', () => payments.closeForm());
   const paymentDialog = new PaymentDialog(services, payments);
   ops.preparePaymentCard = () => paymentDialog.preparePaymentCard();
   const rideEnd = new RideEndController(services);
