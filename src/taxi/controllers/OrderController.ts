@@ -190,7 +190,9 @@ export class OrderController {
     const makeOrderMap = () =>
       duringSession(this.s.bus, 1000, () => {
         map.initMap('order');
-        if (store.get('activePage') !== 'tracking') map.localizeUserPosition();
+        if (store.get('activePage') === 'tracking') return;
+        map.lookUpPin();
+        map.localizeUserPosition();
       });
     const active = store.get('activePage');
     if (active === 'tracking') {

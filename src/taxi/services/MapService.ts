@@ -220,6 +220,17 @@ export class MapService {
     if (this.slots[slot] && this.locateOnArrival.delete(slot)) this.localize();
   }
 
+  /**
+   * Looks up the address at the pin of the order map just made: it is the order's until a fix or
+   * a drag moves the pin, so a map made anew (after a ride, a reload) never keeps the last pin's
+   * address, nor none where no fix comes (no position source, location refused).
+   */
+  lookUpPin(): void {
+    const view = this.slots.order;
+    const target = view && this.current === view ? view.getCameraTarget() : undefined;
+    if (target) this.reverse(target, true);
+  }
+
   drawClientMarker(lat: number, lng: number): void {
     if (!this.current) return;
     const marker = this.current.addMarker({ position: { lat, lng }, icon: ICONS.passenger, bounce: true });
@@ -237,14 +248,26 @@ export class MapService {
     this.reverse(point);
   }
 
-  /** Asks the address of a point; a failure changes nothing. */
-  private reverse(point: LatLng): void {
+  /**
+   * Asks the address of a point; a failure changes nothing. The address where a map opened
+   * yields to that of any later lookup already answered (a fix, a drag), whatever the order
+   * the answers come in.
+   */
+  private reverse(point: LatLng, opening = false): void {
+    const asked = ++this.lookupsAsked;
     const query = { lat: shortestDecimal(point.lat), lon: shortestDecimal(point.lng) };
     this.d.dispatch.request<Record<string, unknown>>('GET', '/api/v1/reverse', { query }).then(
-      (answer) => this.setLocalizedAddressInfo(answer.body, point),
+      (answer) => {
+        if (opening && this.lookupApplied > asked) return;
+        this.lookupApplied = Math.max(this.lookupApplied, asked);
+        this.setLocalizedAddressInfo(answer.body, point);
+      },
       () => undefined,
     );
   }
+  private lookupsAsked = 0;
+  /** The latest-asked lookup whose answer was applied. */
+  private lookupApplied = 0;
 
   private setLocalizedAddressInfo(answer: Record<string, unknown> | null | undefined, point: LatLng): void {
     const a = answer && typeof answer === 'object' ? answer : {};
