@@ -41,7 +41,7 @@ async function riding(language: 'en' | 'ro' = 'en') {
 }
 
 const push = (app: TestApp, notice: Record<string, string>) => app.platform.push.deliver(notice);
-const summary = (app: TestApp) => app.rideEnd;
+const summary = (app: TestApp) => app.rideEnd.now!;
 const dialogs = (app: TestApp) => app.ui.dialogs.open.map((d) => ({ title: d.title, text: d.text, buttons: d.buttons.map((b) => b.text) }));
 
 /** Lets the summary's review form, fetched on first use, arrive. */
@@ -155,10 +155,10 @@ describe('a ride paid by card', () => {
     push(app, { type: 'payment', indicative: '15', paymentId: 'pay-ticket-9', content: '18.5' });
     await vi.advanceTimersByTimeAsync(0);
     expect(app.navigator.name).toBe('app.order');
-    expect(app.paymentDialog.showsForm).toBe(true);
+    expect(app.paymentDialog.now!.showsForm).toBe(true);
     // no summary while the payment is open
     expect(summary(app).sheet.shown).toBe(false);
-    app.paymentDialog.approvePaymentCard();
+    app.paymentDialog.now!.approvePaymentCard();
     return { app, form: app.platform.browser.windows[0] };
   }
 
@@ -173,7 +173,7 @@ describe('a ride paid by card', () => {
     const [check] = app.platform.http.sent('POST', '/api/v1/payments');
     expect(check.headers.Token).toBe('tok-1');
     expect(check.json).toEqual({ userPhone: '0712345678' });
-    expect(app.paymentDialog.sheet.shown).toBe(false);
+    expect(app.paymentDialog.now!.sheet.shown).toBe(false);
     expect(summary(app).sheet.shown).toBe(true);
     expect(summary(app).paidLine).toBe(line);
     expect(summary(app).view.ride).toMatchObject({ orderId: '42', name: 'Radu Mireanu' });
@@ -187,7 +187,7 @@ describe('a ride paid by card', () => {
     await vi.advanceTimersByTimeAsync(2010);
     await settle();
     expect(summary(app).sheet.shown).toBe(false);
-    app.paymentDialog.approvePaymentCard();
+    app.paymentDialog.now!.approvePaymentCard();
     app.platform.http.reply('POST', '/api/v1/payments', 200, PAID);
     app.platform.browser.windows[0].close();
     await settle();
@@ -200,7 +200,7 @@ describe('a ride paid by card', () => {
     app.platform.http.reply('POST', '/api/v1/payments', 200, []);
     form.close();
     await settle();
-    expect(app.paymentDialog.state.outcome).toBe('unpaid');
+    expect(app.paymentDialog.now!.state.outcome).toBe('unpaid');
     expect(summary(app).sheet.shown).toBe(false);
   });
 });
@@ -230,7 +230,7 @@ describe('the session\'s end', () => {
   function nothingLeft(app: TestApp) {
     expect(app.navigator.name).toBe('login');
     expect([summary(app).sheet.shown, summary(app).view.ride, summary(app).view.review]).toEqual([false, null, null]);
-    expect(app.paymentDialog.sheet.shown).toBe(false);
+    expect(app.paymentDialog.now!.sheet.shown).toBe(false);
     expect(app.state.messages).toEqual([]);
     expect(dialogs(app)).toEqual([]);
     expect(app.platform.store.keys()).toEqual([]);
@@ -271,7 +271,7 @@ describe('the session\'s end', () => {
     app.platform.device.platform = 'iOS';
     push(app, { type: 'payment', indicative: '15', paymentId: 'pay-ticket-9', content: '18.5' });
     await vi.advanceTimersByTimeAsync(0);
-    app.paymentDialog.approvePaymentCard();
+    app.paymentDialog.now!.approvePaymentCard();
     const form = app.platform.browser.windows[0];
     expect(form.closed).toBe(false);
     await end(app);
