@@ -184,9 +184,10 @@ return { rect: [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math
 // resize the page at a moment nobody chooses, moving whatever a click in flight aims at. So each
 // document asks once here, first, and the bar (or the browser's answer) is waited for. Then the
 // element must be at rest: no transition or animation of its own or of a box around it under
-// way (WebKit's driver aims at where a sliding element was a frame or more ago, so a click on
-// the content sliding back as the menu closes lands beside it), and the same place in two
-// consecutive frames.
+// way, nor of one over it (WebKit aims the driver's click, and hit-tests it, at where a sliding
+// box was a frame or more ago: a click on the content sliding back as the menu closes lands
+// beside its button, one on a menu item while the content slides away from it lands on the
+// content), and the same place in two consecutive frames.
 const SETTLE = String.raw`
 const el = arguments[0];
 const done = arguments[arguments.length - 1];
@@ -200,10 +201,16 @@ const asked = window.__journeyAsked || (window.__journeyAsked = new Promise((res
   const limit = setTimeout(() => end('neither the bar nor an answer'), 10000);
   navigator.geolocation.getCurrentPosition(() => end('answered'), () => end('answered'), { timeout: 60000 });
 }));
-const moving = () => document.getAnimations().some((a) => {
-  const target = a.effect && a.effect.target;
-  return a.playState === 'running' && target && (target === el || target.contains(el)) && Number.isFinite(a.effect.getComputedTiming().endTime);
-});
+const overlaps = (a, b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const moving = () => {
+  const box = el.getBoundingClientRect();
+  return document.getAnimations().some((a) => {
+    const target = a.effect && a.effect.target;
+    if (a.playState !== 'running' || !target || !Number.isFinite(a.effect.getComputedTiming().endTime)) return false;
+    // it moves the element, or it moves over it (or away from it)
+    return target === el || target.contains(el) || overlaps(target.getBoundingClientRect(), box);
+  });
+};
 const place = () => { const r = el.getBoundingClientRect(); return [r.left, r.top, r.width, r.height, innerWidth, innerHeight].join(); };
 asked.then(async () => {
   if (!el.isConnected || moving()) return done(false);
