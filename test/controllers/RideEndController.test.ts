@@ -39,7 +39,7 @@ async function riding(language: 'en' | 'ro' = 'en') {
 }
 
 const push = (app: TestApp, notice: Record<string, string>) => app.platform.push.deliver(notice);
-const summary = (app: TestApp) => app.rideEnd;
+const summary = (app: TestApp) => app.rideEnd.now!;
 const dialogs = (app: TestApp) => app.ui.dialogs.open.map((d) => ({ title: d.title, text: d.text, buttons: d.buttons.map((b) => b.text) }));
 
 /** Lets the summary's review form, fetched on first use, arrive. */
@@ -153,10 +153,10 @@ describe('a ride paid by card', () => {
     push(app, { type: 'payment', indicative: '15', paymentId: 'pay-ticket-9', content: '18.5' });
     await vi.advanceTimersByTimeAsync(0);
     expect(app.navigator.name).toBe('app.order');
-    expect(app.paymentDialog.showsForm).toBe(true);
+    expect(app.paymentDialog.now!.showsForm).toBe(true);
     // no summary while the payment is open
     expect(summary(app).sheet.shown).toBe(false);
-    app.paymentDialog.approvePaymentCard();
+    app.paymentDialog.now!.approvePaymentCard();
     return { app, form: app.platform.browser.windows[0] };
   }
 
@@ -171,7 +171,7 @@ describe('a ride paid by card', () => {
     const [check] = app.platform.http.sent('POST', '/api/v1/payments');
     expect(check.headers.Token).toBe('tok-1');
     expect(check.json).toEqual({ userPhone: '0712345678' });
-    expect(app.paymentDialog.sheet.shown).toBe(false);
+    expect(app.paymentDialog.now!.sheet.shown).toBe(false);
     expect(summary(app).sheet.shown).toBe(true);
     expect(summary(app).paidLine).toBe(line);
     expect(summary(app).view.ride).toMatchObject({ orderId: '42', name: 'Radu Mireanu' });
@@ -185,7 +185,7 @@ describe('a ride paid by card', () => {
     await vi.advanceTimersByTimeAsync(2010);
     await settle();
     expect(summary(app).sheet.shown).toBe(false);
-    app.paymentDialog.approvePaymentCard();
+    app.paymentDialog.now!.approvePaymentCard();
     app.platform.http.reply('POST', '/api/v1/payments', 200, PAID);
     app.platform.browser.windows[0].close();
     await settle();
@@ -198,7 +198,7 @@ describe('a ride paid by card', () => {
     app.platform.http.reply('POST', '/api/v1/payments', 200, []);
     form.close();
     await settle();
-    expect(app.paymentDialog.state.outcome).toBe('unpaid');
+    expect(app.paymentDialog.now!.state.outcome).toBe('unpaid');
     expect(summary(app).sheet.shown).toBe(false);
   });
 });

@@ -329,7 +329,10 @@ export class OrderController {
 
   /** The stored cards of the passenger, as the payment server lists them. */
   checkCards(): Promise<unknown[]> {
-    return this.s.payments.checkCards().then((body) => (Array.isArray(body) ? body : []));
+    return this.s.payments
+      .get()
+      .then((payments) => payments.checkCards())
+      .then((body) => (Array.isArray(body) ? body : []));
   }
 
   private afterCardCheck(): void {
