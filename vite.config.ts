@@ -17,6 +17,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2019',
+    // every browser the app runs in knows modulepreload; one that did not would still load the
+    // scripts, only without the head start
+    modulePreload: { polyfill: false },
     // Only the first screen's own small pictures (the pin, the order and confirm buttons) travel
     // inside the first script; every other picture, the cars' too, is a file fetched when shown.
     assetsInlineLimit: (file) => /[\\/]img[\\/]src[\\/](tracking_client|order_button|confirm_button)\.svg$/.test(file),

@@ -51,11 +51,13 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   // view made sooner, in a tab not shown, asks for it itself)
   // the history entry that keeps the browser's back in the app is written then too, for the
   // same reason (the app's first step to another screen writes it sooner)
-  // the order form and the drivers panel follow too, before the passenger's first tap
+  // the order form and the drivers panel follow too, before the passenger's first tap, and the
+  // payment dialog and the ride's summary, before a push can ask for them
   afterFirstPaint(() => {
     taxi.navigator.keepInApp();
     void platform.map.preload?.();
     void import('./taxi/templates/views/orderPanels').catch(() => undefined);
+    void taxi.prefetch().catch(() => undefined);
   });
   mountOnFirstUse(() => browserOverlay.url !== null, async () => createApp((await import('./platform/web/BrowserOverlay.vue')).default).mount('#browser-overlay'));
   platform.lifecycle.start();

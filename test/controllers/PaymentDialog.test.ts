@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
-import { startAction } from '../../src/taxi/controllers/PaymentDialog';
+import { startAction } from '../../src/taxi/controllers/paymentRequests';
 import { parseLaunchAddress } from '../support/launchPages';
 import { BASE_URL, BASE_URL_SERVER, makeApp, signedIn, type AppFixture, type TestApp } from '../support/makeApp';
 
@@ -33,7 +33,7 @@ async function started(f: AppFixture & { cards?: unknown; at?: string } = {}) {
   return app;
 }
 
-const d = (app: TestApp) => app.paymentDialog;
+const d = (app: TestApp) => app.paymentDialog.now!;
 const cardRequests = (app: TestApp) => app.platform.http.sent('POST', '/api/cards');
 const pending = (app: TestApp) => Object.fromEntries(['paid', 'orderId', 'orderAmount', 'cardId'].map((k) => [k, app.platform.store.get(k)]));
 const paymentPush = (over: Record<string, string> = {}) => ({ type: 'payment', indicative: 'B12', paymentId: 'pay-ticket-9', content: '18.50', ...over });
@@ -78,7 +78,7 @@ describe('the order screen start', () => {
 
   it('while a ride is under way opens the tracking screen instead', async () => {
     const app = await started({ store: { activePage: 'tracking', ...PENDING } });
-    app.paymentDialog.preparePaymentCard();
+    app.ops.preparePaymentCard();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.navigator.name).toBe('app.tracking');
     expect(app.platform.store.get('activePage')).toBe('tracking');
@@ -89,7 +89,7 @@ describe('the order screen start', () => {
     const hidden = vi.fn();
     const app = await started({ store: { firstOrder: '1' } });
     app.ops.hideFirstUseHints = hidden;
-    app.paymentDialog.preparePaymentCard();
+    app.ops.preparePaymentCard();
     expect(hidden).toHaveBeenCalledTimes(1);
   });
 });
@@ -471,19 +471,19 @@ describe('the payment\'s result', () => {
 describe('checkCards', () => {
   it('completes with the stored cards of the phone', async () => {
     const app = await started({ cards: [VISA] });
-    await expect(app.payments.checkCards()).resolves.toEqual([VISA]);
+    await expect(app.payments.now!.checkCards()).resolves.toEqual([VISA]);
     expect(cardRequests(app).at(-1)!.json).toEqual({ userPhone: '0712345678' });
   });
 
   it('without a session sends nothing and fails', async () => {
     const app = await started();
     app.platform.store.remove('token');
-    await expect(app.payments.checkCards()).rejects.toMatchObject({ status: 0 });
+    await expect(app.payments.now!.checkCards()).rejects.toMatchObject({ status: 0 });
     expect(cardRequests(app)).toHaveLength(0);
   });
 
   it('fails when the request fails, so the order step does not wait', async () => {
     const app = await started({ setup: (p) => p.http.reply('POST', '/api/cards', 500, {}) });
-    await expect(app.payments.checkCards()).rejects.toMatchObject({ status: 500 });
+    await expect(app.payments.now!.checkCards()).rejects.toMatchObject({ status: 500 });
   });
 });

@@ -38,9 +38,10 @@ export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   const history = createMemoryHistory();
   if (f.at) history.replace(f.at);
   const app = createTaxiApp(platform, settings, history, f.pages) as TestApp;
-  // screens' controllers and the Romanian dialog texts are fetched here, so the fake clock alone
+  // screens' controllers, the later layers and the Romanian dialog texts are fetched here, so the fake clock alone
   // decides when steps happen
   await app.host.prefetch();
+  await app.prefetch();
   await app.language.loadDialogs('ro');
   await app.start();
   // as the page does once the first screen is drawn

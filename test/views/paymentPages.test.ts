@@ -220,7 +220,7 @@ describe('the payment dialog after the hosted form', () => {
   ])('%s: says so in the dialog, with its buttons', async (_label, listed, text, buttons) => {
     const { app, wrapper } = await page(PayOrder, '/app/order', '/api/cards', [{ id: 1, card_masked: '4111 **** **** 1111' }], RIDE);
     app.platform.http.reply('POST', '/api/v1/payments', 200, listed);
-    app.paymentDialog.approvePaymentCard();
+    app.paymentDialog.now!.approvePaymentCard();
     app.platform.browser.windows[0].close();
     await flushPromises();
     expect(wrapper.get('.pay-outcome-text').text()).toBe(text);
@@ -233,7 +233,7 @@ describe('the payment dialog after the hosted form', () => {
     const { app, wrapper } = await page(PayOrder, '/app/order', '/api/cards', [{ id: 1, card_masked: '4111 **** **** 1111' }], { ...RIDE, setLanguage: 'ro' });
     await app.language.switchTo('ro');
     app.platform.http.on('POST', '/api/v1/payments', 'hold');
-    app.paymentDialog.approvePaymentCard();
+    app.paymentDialog.now!.approvePaymentCard();
     app.platform.browser.windows[0].close();
     await flushPromises();
     expect(wrapper.get('.pay-checking').attributes('role')).toBe('status');

@@ -65,7 +65,7 @@ describe('the shell at start', () => {
     await flushPromises();
     expect(wrapper.find('[role=dialog]').exists()).toBe(false);
 
-    app.ui.sheets.show(app.paymentDialog.sheet);
+    app.ui.sheets.show(app.paymentDialog.now!.sheet);
     await arrive();
     expect(wrapper.get('[role=dialog]').attributes('aria-label')).toBe('Order payment');
     wrapper.unmount();

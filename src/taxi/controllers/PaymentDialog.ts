@@ -1,30 +1,10 @@
 import { reactive } from 'vue';
 import { recordsOf } from '../services/api';
 import type { CardRecord, PaymentService } from '../services/PaymentService';
-import type { PushNotice } from '../shell/PushRouter';
 import type { TaxiServices } from '../shell/services';
 import type { Sheet } from '../shell/ui';
 import { amountText } from '../widgets/formats';
-
-/** The keys of a pending card payment; all four go when it ends. */
-export const PENDING_PAYMENT_KEYS = ['paid', 'orderId', 'orderAmount', 'cardId'] as const;
-
-/** A payment is pending while an amount is stored. */
-export function hasPendingPayment(amount: string | undefined): boolean {
-  return amount !== undefined && amount !== 'null';
-}
-
-/**
- * Where the order screen's start leads: the tracking screen while a ride is under way,
- * else the payment dialog for a pending payment, else listening for a payment request.
- * Nothing when the passenger cancelled the current order.
- */
-export function startAction(stored: { activePage?: string; orderCanceled?: string; orderAmount?: string }): 'tracking' | 'dialog' | 'listen' | 'nothing' {
-  const page = stored.activePage;
-  if (page !== undefined && page !== 'null' && page !== 'order') return 'tracking';
-  if (stored.orderCanceled === '1') return 'nothing';
-  return hasPendingPayment(stored.orderAmount) ? 'dialog' : 'listen';
-}
+import { PENDING_PAYMENT_KEYS } from './paymentRequests';
 
 export type DialogMessage = 'noCards0' | 'addPaymentErrorMissingOrder' | 'addPaymentErrorDuplicate' | null;
 
@@ -76,7 +56,16 @@ export class PaymentDialog {
     private readonly payments: PaymentService,
   ) {
     this.sheet = s.ui.sheets.create('pay-order');
+    // the passenger's pending payment is theirs alone: the next one on this device starts without it
+    s.bus.on('session.ended', () => {
+      this.sessionsEnded++;
+      this.hide();
+      Object.assign(this.state, { cards: [], amount: '', noCards: '1', card_choose: '', busy: false, status: '', outcomeAmount: '' });
+    });
   }
+
+  /** Counts the sessions ended on this device: an answer asked for in an earlier one opens nothing. */
+  private sessionsEnded = 0;
 
   get cards(): CardRecord[] {
     return recordsOf<CardRecord>(this.state.cards);
@@ -119,55 +108,16 @@ export class PaymentDialog {
     return this.s.language.table(this.s.state.language)[key];
   }
 
-  /** Run at every start of the order screen, and by the tracking screen on a payment request. */
-  preparePaymentCard(): void {
-    const { store, navigator, ops } = this.s;
+  /** The order screen starts again: no choice, message or choice error left from before. */
+  clearChoice(): void {
     this.state.message = null;
     this.state.choiceError = '';
     this.state.card_choose = '';
-    if (store.get('firstOrder') === '1') ops.hideFirstUseHints();
-    const action = startAction({
-      activePage: store.get('activePage'),
-      orderCanceled: store.get('order.orderCanceled'),
-      orderAmount: store.get('orderAmount'),
-    });
-    if (action === 'tracking') {
-      store.set('activePage', 'tracking');
-      ops.stopDriverCountdown();
-      void navigator.go('app.tracking');
-      return;
-    }
-    store.set('activePage', 'order');
-    if (action === 'dialog') void this.getCards();
-    else if (action === 'listen') this.s.platform.lifecycle.onPlatformReady(() => this.installPaymentHandler());
   }
 
-  /** The order screen's push handler: any notice brings the passenger back to it; a payment request opens the dialog. */
-  installPaymentHandler(): void {
-    this.s.pushRouter.install('payment', (notice) => this.onPush(notice));
-  }
-
-  private onPush(notice: PushNotice): void {
-    const { navigator, state, store } = this.s;
-    const elsewhere = navigator.name !== 'app.order';
-    if (elsewhere) {
-      state.orderState.current = 'app.order';
-      void navigator.go('app.order');
-    }
-    if (notice.type !== 'payment' || notice.indicative !== store.get('indicative')) return;
-    // The same request again (sent twice, or replayed as the channel reconnects) while the
-    // dialog has it in hand: asking for the cards anew would clear the passenger's choice, and
-    // cut short the result of a form just closed.
-    const inHand = this.sheet.shown || this.payments.formOpen;
-    if (inHand && store.get('paid') === '0' && store.get('orderId') === String(notice.paymentId ?? '')) return;
-    store.set('order.orderCompleted', 0);
-    store.set('order.orderArrived', 0);
-    store.set('activePage', 'order');
-    store.set('paid', 0);
-    store.set('orderId', notice.paymentId);
-    store.set('orderAmount', notice.content);
-    // entering the order screen opens the dialog for the payment now stored
-    if (!elsewhere) void this.getCards();
+  /** The dialog, or its hosted form, has a payment in hand. */
+  get inHand(): boolean {
+    return this.sheet.shown || this.payments.formOpen;
   }
 
   /** Asks for the stored cards and opens the dialog on the answer: true when it got one. */
@@ -178,8 +128,10 @@ export class PaymentDialog {
     // one request at a time: the answer shows the amount stored last
     if (!this.payments.signedIn || this.requesting) return false;
     this.requesting = true;
+    const session = this.sessionsEnded;
     const answered = await this.payments.cards(this.payments.phone()).then(
       ({ body }) => {
+        if (session !== this.sessionsEnded) return false;
         this.state.cards = body;
         this.payOrder();
         const paid = store.get('paid');
@@ -286,6 +238,7 @@ export class PaymentDialog {
     this.state.outcome = 'checking';
     this.state.outcomeAmount = amount;
     let listed: unknown;
+    const session = this.sessionsEnded;
     try {
       ({ body: listed } = await dispatch.request<unknown>('POST', '/api/v1/payments', { body: { userPhone: this.payments.phone() } }));
     } catch {
@@ -293,8 +246,8 @@ export class PaymentDialog {
       if (this.state.outcome === 'checking') this.state.outcome = 'unknown';
       return;
     }
-    // the dialog was closed meanwhile: it says nothing more
-    if (this.state.outcome !== 'checking') return;
+    // the dialog was closed meanwhile (or the session ended): it says nothing more
+    if (this.state.outcome !== 'checking' || session !== this.sessionsEnded) return;
     // an answer that is no list tells nothing: "not paid" would invite paying twice
     if (!Array.isArray(listed)) {
       this.state.outcome = 'unknown';

@@ -3,8 +3,9 @@ import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
-import { PaymentDialog } from '../controllers/PaymentDialog';
-import { RideEndController } from '../controllers/RideEndController';
+import type { PaymentDialog } from '../controllers/PaymentDialog';
+import { PaymentRequests } from '../controllers/paymentRequests';
+import type { RideEndController } from '../controllers/RideEndController';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { AddressService } from '../services/AddressService';
 import { ConfigService } from '../services/ConfigService';
@@ -13,13 +14,13 @@ import { LanguageService } from '../services/LanguageService';
 import { MapService } from '../services/MapService';
 import { OrderService } from '../services/OrderService';
 import { SettingsService } from '../services/SettingsService';
-import { PaymentService } from '../services/PaymentService';
 import { ProfileService } from '../services/ProfileService';
 import { ReviewService } from '../services/ReviewService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
 import { EventBus } from './events';
+import { Later } from './later';
 import { Navigator } from './Navigator';
 import { PushRouter } from './PushRouter';
 import { createTaxiRouter, type Pages } from './routes';
@@ -31,10 +32,12 @@ import { Ui } from './ui';
 
 export interface TaxiApp extends TaxiServices {
   host: ScreenHost;
-  /** The order screen's payment dialog. */
-  paymentDialog: PaymentDialog;
-  /** The summary at a ride's end, with its review. */
-  rideEnd: RideEndController;
+  /** The order screen's payment dialog, made when first opened. */
+  paymentDialog: Later<PaymentDialog>;
+  /** The summary at a ride's end, with its review, made when a ride first ends. */
+  rideEnd: Later<RideEndController>;
+  /** Fetches and makes the parts that come after the first screen (the payment dialog, the ride's summary). */
+  prefetch(): Promise<void>;
   /**
    * Enters the first route (the address given, or the order screen). The browser's back is held
    * in the app once `navigator.keepInApp()` runs, after the first screen is drawn.
@@ -67,7 +70,10 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const drivers = new DriverService({ dispatch, store, language, ui });
   const review = new ReviewService({ dispatch, language, ui });
   const addresses = new AddressService({ dispatch, store });
-  const payments = new PaymentService({ payment, store, platform, settings, language });
+  const payments = new Later(async () => {
+    const { PaymentService } = await import('../services/PaymentService');
+    return new PaymentService({ payment, store, platform, settings, language });
+  });
   const services: TaxiServices = {
     platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
     map, orders, orderSettings, review, addresses,
@@ -79,17 +85,39 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const host = new ScreenHost(navigator, factories);
   // the page speaks the language of the texts it shows
   watch(() => language.screen.language ?? 'en', (l) => platform.page.setLanguage(l), { immediate: true, flush: 'sync' });
-  const paymentDialog = new PaymentDialog(services, payments);
-  ops.preparePaymentCard = () => paymentDialog.preparePaymentCard();
-  const rideEnd = new RideEndController(services);
-  ops.rideEnded = (ride, how) => rideEnd.ended(ride, how);
-  paymentDialog.onPaid = (orderId, amount) => rideEnd.paid(orderId, amount);
+  // the payment dialog and the ride's summary come after the first screen: a ride that ends,
+  // or a payment asked for, before their code is in waits for it
+  const rideEnd = new Later(async () => new (await import('../controllers/RideEndController')).RideEndController(services));
+  // a ride's end heard in one session is never summed up in the next, its code still on its way
+  let sessionsEnded = 0;
+  bus.on('session.ended', () => sessionsEnded++);
+  ops.rideEnded = (ride, how) => {
+    const session = sessionsEnded;
+    void rideEnd.get().then(
+      (r) => session === sessionsEnded && r.ended(ride, how),
+      (e: unknown) => platform.debug('ride summary', e),
+    );
+  };
+  // a hosted form is the passenger's own page: it goes with the session
+  bus.on('session.ended', () => payments.now?.closeForm());
+  const paymentDialog = new Later(async () => {
+    const [{ PaymentDialog }, service] = await Promise.all([import('../controllers/PaymentDialog'), payments.get()]);
+    const dialog = new PaymentDialog(services, service);
+    // only a ride summed up before (its code in) awaits a payment
+    dialog.onPaid = (orderId, amount) => rideEnd.now?.paid(orderId, amount) ?? false;
+    return dialog;
+  });
+  const paymentRequests = new PaymentRequests(services, paymentDialog);
+  ops.preparePaymentCard = () => paymentRequests.preparePaymentCard();
 
   return {
     ...services,
     host,
     paymentDialog,
     rideEnd,
+    async prefetch() {
+      await Promise.all([paymentDialog.get(), rideEnd.get()]);
+    },
     async start() {
       // the first screen (a reload, a bookmark) already reads the language it will be shown in;
       // device-ready makes the same choice again

@@ -38,8 +38,8 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
       return () => new HistoryController(s);
     },
     'app.card': async () => {
-      const { CardController } = await import('../controllers/CardController');
-      return () => new CardController(s, s.payments);
+      const [{ CardController }, payments] = await Promise.all([import('../controllers/CardController'), s.payments.get()]);
+      return () => new CardController(s, payments);
     },
     'app.payment': async () => {
       const { PaymentController } = await import('../controllers/PaymentController');

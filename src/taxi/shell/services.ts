@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
+import type { Later } from './later';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { AddressService } from '../services/AddressService';
 import type { ConfigService } from '../services/ConfigService';
@@ -42,7 +43,8 @@ export interface TaxiServices {
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
   drivers: DriverService;
-  payments: PaymentService;
+  /** The card payments' service, made when a card or payment screen first wants it. */
+  payments: Later<PaymentService>;
   review: ReviewService;
   addresses: AddressService;
 }
