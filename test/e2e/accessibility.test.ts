@@ -228,6 +228,13 @@ describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale
     const dialog = page.getByRole('dialog', { name: T.PAYMENT_TITLE });
     await dialog.getByRole('button', { name: T.APPROVE_PAYMENT }).waitFor({ timeout: 15_000 });
     await expectAccessible(page, `payment dialog (${lang})`);
+    // modal: Tab goes round its controls and never reaches the order screen under it
+    const inDialog = () => dialog.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(inDialog).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inDialog(), `focus after ${key}`).toBe(true);
+    }
     await dialog.getByRole('button', { name: T.APPROVE_PAYMENT }).click();
     const frame = page.frameLocator(`iframe[title="${T.SECURE_PAGE}"]`);
     await frame.getByLabel(hosted.code).fill('321');

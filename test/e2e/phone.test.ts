@@ -153,6 +153,11 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     expect(await controlsUnderBars(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/phone-messages-insets.png' });
 
+    // a driver's text that comes while the map tab is shown pops up 2 s later; one may come just
+    // as the tab is changed below: the passenger closes it, whenever it shows
+    const notice = page.getByRole('alertdialog', { name: 'Movira notification' });
+    await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: 'Ok' }).tap());
+
     // Android's shell (Capacitor's system bars) hands the insets over as CSS variables instead
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, right: 0, bottom: 0, left: 0 } });
     await page.evaluate(({ top, bottom }) => {
@@ -184,6 +189,7 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     await page.screenshot({ path: 'test-results/phone-hosted-form-android-insets.png' });
     await overlay.getByRole('button', { name: 'Close' }).tap();
     await overlay.waitFor({ state: 'hidden' });
+    await page.removeLocatorHandler(notice);
   });
 
   it('with the Android shell\'s insets, the payment sheet, the lists with their bars and the profile keep every control clear of the bars', async () => {
