@@ -94,7 +94,8 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
       (e: unknown) => platform.debug('ride summary', e),
     );
   const paymentDialog = new Later(async () => {
-    const [{ PaymentDialog }, service] = await Promise.all([import('../controllers/PaymentDialog'), payments.get()]);
+    // its messages are dialog texts, read as it draws
+    const [{ PaymentDialog }, service] = await Promise.all([import('../controllers/PaymentDialog'), payments.get(), language.loadDialogs('en')]);
     const dialog = new PaymentDialog(services, service);
     // only a ride summed up before (its code in) awaits a payment
     dialog.onPaid = (orderId, amount) => rideEnd.now?.paid(orderId, amount) ?? false;
