@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { expect } from 'vitest';
+import { beforeEach, expect } from 'vitest';
 import { buildSandbox } from '../../sandbox/app';
 import { findExecutable, latestSessionToken, sandboxControl } from '../support/browserJourney';
 import { expectAccessible } from './axe';
@@ -63,7 +63,11 @@ export async function startJourney(
   // the map tiles of the real tile server are not reachable here
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
   const page = await context.newPage();
-  return {
+  // JOURNEY_CPU_SLOWDOWN=8 runs the page as on a slow phone (or a busy CI machine), to bring out
+  // what depends on timing; the journeys never set it themselves
+  const slowdown = Number(process.env.JOURNEY_CPU_SLOWDOWN ?? 0);
+  if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const journey: Journey = {
     server,
     origin,
     browser,
@@ -79,10 +83,31 @@ export async function startJourney(
       await page.waitForURL(/#\/app\/order$/);
     },
     async close() {
+      if (open === journey) open = undefined;
       await browser.close();
       await server.close();
     },
   };
+  open = journey;
+  return journey;
+}
+
+/**
+ * The address the page is told of a point, as the bubble over the pin shows it ("Strada Paris
+ * nr.12"): the answer of that point's lookup. The order map looks up its pin as it opens and
+ * again at the position fix, so the bubble's first address need not be the fix's.
+ */
+export function addressLookedUpAt(page: Page, point: { latitude: number; longitude: number }): Promise<string> {
+  return page
+    .waitForResponse((r) => {
+      if (!r.url().includes('/dispatch/api/v1/reverse')) return false;
+      const q = new URL(r.url()).searchParams;
+      return Number(q.get('lat')) === point.latitude && Number(q.get('lon')) === point.longitude;
+    }, { timeout: 15_000 })
+    .then(async (r) => {
+      const { streetName, houseNumber } = (await r.json()) as { streetName: string; houseNumber: string };
+      return `${streetName} nr.${houseNumber}`;
+    });
 }
 
 /**
@@ -107,4 +132,59 @@ export async function orderAndAccept(j: Journey, opts: { first: boolean; axe?: b
   const answer = (await (await confirmed).json()) as { indicative: string };
   await page.waitForURL(/#\/app\/tracking$/);
   return { indicative: answer.indicative };
+}
+
+/**
+ * What the page shows when a test fails: its address, each frame element's box and drawing
+ * state (display, visibility, opacity, what its centre hits) and each frame's page (address,
+ * load state, visibility, its body's box and first words). A hosted form whose page "is not
+ * visible" tells here whether the frame was not drawn, covered, empty or still loading.
+ */
+export async function pageState(page: Page): Promise<string> {
+  const within = <T>(p: Promise<T>): Promise<T | string> => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('(no answer in 3 s)'), 3000))]);
+  const lines = [`page: ${page.url()}`];
+  const frames = await within(
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('iframe')).map((f) => {
+        const r = f.getBoundingClientRect();
+        const s = getComputedStyle(f);
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          title: f.title, src: f.src.slice(0, 60), box: [r.left, r.top, r.width, r.height].map(Math.round),
+          display: s.display, visibility: s.visibility, opacity: s.opacity,
+          centreHits: hit === f ? 'the frame' : hit ? hit.tagName.toLowerCase() + (hit.className ? '.' + String(hit.className) : '') : null,
+          inert: !!f.closest('[inert]'),
+        };
+      }),
+    ),
+  ).catch((e: unknown) => String(e));
+  lines.push(`frame elements: ${JSON.stringify(frames)}`);
+  for (const frame of page.frames().slice(1)) {
+    const inside = await within(
+      frame.evaluate(() => {
+        const b = document.body?.getBoundingClientRect();
+        return {
+          readyState: document.readyState, visibility: document.visibilityState, size: [innerWidth, innerHeight],
+          body: b ? [b.left, b.top, b.width, b.height].map(Math.round) : null, text: (document.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 160),
+        };
+      }),
+    ).catch((e: unknown) => String(e));
+    lines.push(`frame ${frame.url().slice(0, 80)}: ${JSON.stringify(inside)}`);
+  }
+  return lines.join('\n');
+}
+
+/** The journey open now, whose page a failed test's report describes. */
+let open: Journey | undefined;
+
+/** Prints the open journey's page state (and keeps a screenshot) after each failed test; the e2e setup file calls it. */
+export function reportFailures(): void {
+  beforeEach(({ task, onTestFailed }) => {
+    onTestFailed(async () => {
+      const page = open?.page;
+      if (!page || page.isClosed()) return;
+      console.error(`state after "${task.name}" failed:\n${await pageState(page)}`);
+      await page.screenshot({ path: `test-results/failed-${task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}.png` }).catch(() => undefined);
+    });
+  });
 }

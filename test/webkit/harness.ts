@@ -116,6 +116,9 @@ export interface WebKitJourney {
   close(): Promise<void>;
 }
 
+/** What the open journey can tell about the page when a wait runs out. */
+let explain: (() => Promise<string>) | null = null;
+
 /** Polls `probe` until it gives a value that is not undefined/false. */
 export async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeout = 10_000): Promise<T> {
   const deadline = Date.now() + timeout;
@@ -127,9 +130,103 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined 
     } catch (e) {
       last = e;
     }
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeout} ms waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    if (Date.now() > deadline) {
+      const state = explain ? await explain().catch((e: unknown) => `(no page state: ${String(e)})`) : '';
+      throw new Error(`timed out after ${timeout} ms waiting for ${what}${last ? `: ${String(last)}` : ''}${state ? `\n${state}` : ''}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+// Runs in the page: records the pointer events that reach it (kept across the app's own route
+// changes; a reload starts a new record), so that a timed-out wait can tell whether a click
+// arrived and where.
+const RECORD_EVENTS = String.raw`
+if (window.__journeyEvents) return;
+const log = (window.__journeyEvents = []);
+const describe = (el) => !el || !el.tagName ? String(el) : el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') +
+  (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : '') +
+  (el.getAttribute('aria-label') ? '[' + el.getAttribute('aria-label') + ']' : '');
+for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'touchstart', 'touchend']) {
+  window.addEventListener(type, (e) => {
+    // where the element aimed at was at that moment, and what was moving
+    const aimed = window.__journeyAimed;
+    const r = aimed && aimed.isConnected ? aimed.getBoundingClientRect() : null;
+    const moving = document.getAnimations().map((a) => describe(a.effect && a.effect.target) + ':' + (a.transitionProperty || a.animationName || '?') + '@' + Math.round(a.currentTime || 0));
+    log.push({ t: Math.round(performance.now()), type, x: e.clientX, y: e.clientY, target: describe(e.target), prevented: e.defaultPrevented,
+      aimedAt: r ? [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)] : aimed ? 'detached' : null, moving });
+    if (log.length > 40) log.shift();
+  }, true);
+}
+window.addEventListener('resize', () => {
+  log.push({ t: Math.round(performance.now()), type: 'resize', w: innerWidth, h: innerHeight });
+  if (log.length > 40) log.shift();
+});
+`;
+
+// Runs in the page: where an element is and what the point a click aims at (its centre) hits.
+const WHERE = String.raw`
+const el = arguments[0];
+if (arguments[1]) window.__journeyAimed = el;
+const describe = (n) => !n || !n.tagName ? String(n) : n.tagName.toLowerCase() + (n.id ? '#' + n.id : '') +
+  (n.className && typeof n.className === 'string' ? '.' + n.className.trim().split(/\s+/).join('.') : '') +
+  (n.getAttribute('aria-label') ? '[' + n.getAttribute('aria-label') + ']' : '');
+const r = el.getBoundingClientRect();
+const x = r.left + r.width / 2, y = r.top + r.height / 2;
+const hit = document.elementFromPoint(x, y);
+return { rect: [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)], hit: describe(hit),
+  hitsIt: !!hit && (hit === el || el.contains(hit)), moving: document.getAnimations().length, disabled: !!el.disabled, scrollY: Math.round(scrollY), viewport: [innerWidth, innerHeight], now: Math.round(performance.now()) };
+`;
+
+// Runs in the page (asynchronously): makes the window settle before a click. MiniBrowser asks
+// about the location in a bar above the page the first time a document asks, which takes 94 px
+// of the page's height; an app that asks on its own (the order screen does, once loaded) would
+// resize the page at a moment nobody chooses, moving whatever a click in flight aims at. So each
+// document asks once here, first, and the bar (or the browser's answer) is waited for. Then the
+// element must be at rest: no transition or animation of its own or of a box around it under
+// way, nor of one over it (WebKit aims the driver's click, and hit-tests it, at where a sliding
+// box was a frame or more ago: a click on the content sliding back as the menu closes lands
+// beside its button, one on a menu item while the content slides away from it lands on the
+// content), and the same place in two consecutive frames.
+const SETTLE = String.raw`
+const el = arguments[0];
+const done = arguments[arguments.length - 1];
+const frame = () => new Promise((r) => { requestAnimationFrame(() => r()); setTimeout(r, 200); });
+const asked = window.__journeyAsked || (window.__journeyAsked = new Promise((resolve) => {
+  // a frame's page leaves it to the page around it
+  if (!navigator.geolocation || window !== window.top) return resolve('nothing to ask');
+  const height = innerHeight;
+  const end = (how) => { clearInterval(watch); clearTimeout(limit); resolve(how); };
+  const watch = setInterval(() => { if (innerHeight !== height) end('the bar'); }, 10);
+  const limit = setTimeout(() => end('neither the bar nor an answer'), 10000);
+  navigator.geolocation.getCurrentPosition(() => end('answered'), () => end('answered'), { timeout: 60000 });
+}));
+const overlaps = (a, b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const moving = () => {
+  const box = el.getBoundingClientRect();
+  return document.getAnimations().some((a) => {
+    const target = a.effect && a.effect.target;
+    if (a.playState !== 'running' || !target || !Number.isFinite(a.effect.getComputedTiming().endTime)) return false;
+    // it moves the element, or it moves over it (or away from it)
+    return target === el || target.contains(el) || overlaps(target.getBoundingClientRect(), box);
+  });
+};
+const place = () => { const r = el.getBoundingClientRect(); return [r.left, r.top, r.width, r.height, innerWidth, innerHeight].join(); };
+asked.then(async () => {
+  if (!el.isConnected || moving()) return done(false);
+  const before = place();
+  await frame();
+  await frame();
+  done(el.isConnected && !moving() && place() === before);
+}, () => done(false));
+`;
+
+interface ClickRecord {
+  query: Query;
+  what: string;
+  /** `sent.length` when the click was made. */
+  sentBefore: number;
+  at: Record<string, unknown> | null;
 }
 
 /**
@@ -175,6 +272,25 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
   };
   const get = (q: Query, timeout = 10_000) => until(describeQuery(q), async () => (await find(q))[0], timeout);
 
+  let lastClick: ClickRecord | null = null;
+  // the page's state for a wait that ran out: the address, the last click (where its element
+  // was, what its centre hit then and now, the events that reached the page) and what was sent since
+  explain = async () => {
+    const lines = [`page: ${await driver.getCurrentUrl().catch(() => '?')}`];
+    if (lastClick) {
+      lines.push(`last click: ${lastClick.what}, before it: ${JSON.stringify(lastClick.at)}`);
+      const el = (await find(lastClick.query).catch(() => []))[0];
+      lines.push(`its element now: ${el ? JSON.stringify(await driver.executeScript(WHERE, el).catch((e: unknown) => String(e))) : 'not shown'}`);
+      lines.push(`sent since: ${sent.slice(lastClick.sentBefore).map((s) => `${s.method} ${s.path} ${s.status}`).join(', ') || 'nothing'}`);
+    }
+    const events = await driver.executeScript('return window.__journeyEvents || null').catch(() => null);
+    lines.push(`events that reached the page: ${JSON.stringify(events)}`);
+    const focused = await driver.executeScript("const a = document.activeElement; return a ? a.tagName + (a.getAttribute('aria-label') ? '[' + a.getAttribute('aria-label') + ']' : '') : null").catch(() => null);
+    lines.push(`focus: ${String(focused)}, now: ${String(await driver.executeScript('return Math.round(performance.now())').catch(() => '?'))}`);
+    await j.screenshot('timed-out').catch(() => undefined);
+    return lines.join('\n');
+  };
+
   const j: WebKitJourney = {
     server,
     origin,
@@ -203,12 +319,19 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
       // a control that moves in (a sheet sliding up) takes the click once it has come to rest
       await until(`a click on ${describeQuery(q)}`, async () => {
         const el = await get(q, timeout);
+        if (!(await driver.executeAsyncScript(SETTLE, el))) return false;
+        await driver.executeScript(RECORD_EVENTS).catch(() => undefined);
+        const at = (await driver.executeScript(WHERE, el, true).catch(() => null)) as Record<string, unknown> | null;
+        lastClick = { query: q, what: describeQuery(q), sentBefore: sent.length, at };
         await el.click();
         return true;
       }, timeout ?? 10_000);
     },
     async fill(q, text) {
-      const el = await get(q);
+      const el = await until(`${describeQuery(q)} at rest`, async () => {
+        const found = await get(q);
+        return (await driver.executeAsyncScript(SETTLE, found)) ? found : false;
+      });
       // WebKit's driver clears only a field that has the focus
       await el.click();
       await el.clear();
@@ -231,7 +354,10 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
       }
     },
     async touchDrag(q, dx, dy) {
-      const el = await get(q);
+      const el = await until(`${describeQuery(q)} at rest`, async () => {
+        const found = await get(q);
+        return (await driver.executeAsyncScript(SETTLE, found)) ? found : false;
+      });
       const origin = { 'element-6066-11e4-a52e-4f735466cecf': await el.getId() };
       const steps = 8;
       const moves = Array.from({ length: steps }, (_, i) => ({
@@ -257,6 +383,7 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
       await j.waitForUrl(/#\/app\/order$/);
     },
     async close() {
+      explain = null;
       await driver.quit().catch(() => undefined);
       await server.close();
     },

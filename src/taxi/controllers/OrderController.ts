@@ -5,6 +5,7 @@ import type { NewOrder } from '../services/OrderService';
 import type { OrderOptions } from '../services/SettingsService';
 import type { ConfigRecord } from '../services/ConfigService';
 import type { RouteParams } from '../shell/Navigator';
+import { duringSession } from '../shell/endSession';
 import type { RouteName } from '../shell/routes';
 import type { TaxiServices } from '../shell/services';
 import type { Sheet } from '../shell/ui';
@@ -185,11 +186,14 @@ export class OrderController {
     this.view.config = this.s.config.get();
 
     if (store.get('firstOrder') === '1') this.view.tooltipsShown = false;
+    // made and located for this passenger only: a sign-out meanwhile cancels it
     const makeOrderMap = () =>
-      setTimeout(() => {
+      duringSession(this.s.bus, 1000, () => {
         map.initMap('order');
-        if (store.get('activePage') !== 'tracking') map.localizeUserPosition();
-      }, 1000);
+        if (store.get('activePage') === 'tracking') return;
+        map.lookUpPin();
+        map.localizeUserPosition();
+      });
     const active = store.get('activePage');
     if (active === 'tracking') {
       // a confirmed ride not yet ended belongs to the tracking screen; the order map is made
@@ -210,7 +214,7 @@ export class OrderController {
       void this.s.language.current().then((t) => this.s.ui.dialogs.alert(t.error, t.noAddressSelected, 'Ok'));
     }
     if (point) {
-      platform.lifecycle.onDeviceReady(() => setTimeout(() => map.initMap('order', -1, point), 1000));
+      platform.lifecycle.onDeviceReady(() => duringSession(this.s.bus, 1000, () => map.initMap('order', -1, point)));
       state.orderStatus = 'new';
       this.view.order.noCars = 1;
       this.view.order.paymentType = 'cash';
