@@ -116,11 +116,18 @@ export interface WebKitJourney {
   close(): Promise<void>;
 }
 
+/**
+ * How long a wait lasts unless told: what the page shows within a second or two here may take
+ * many times that on a busy machine (CI's, shared with other work), where WebKit's web process
+ * runs at full load through the ride's steps.
+ */
+const WAIT_MS = 20_000;
+
 /** What the open journey can tell about the page when a wait runs out. */
 let explain: (() => Promise<string>) | null = null;
 
 /** Polls `probe` until it gives a value that is not undefined/false. */
-export async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeout = 10_000): Promise<T> {
+export async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeout = WAIT_MS): Promise<T> {
   const deadline = Date.now() + timeout;
   let last: unknown;
   for (;;) {
@@ -200,7 +207,7 @@ const asked = window.__journeyAsked || (window.__journeyAsked = new Promise((res
   const height = innerHeight;
   const end = (how) => { clearInterval(watch); clearTimeout(limit); resolve(how); };
   const watch = setInterval(() => { if (innerHeight !== height) end('the bar'); }, 10);
-  const limit = setTimeout(() => end('neither the bar nor an answer'), 10000);
+  const limit = setTimeout(() => end('neither the bar nor an answer'), 5000);
   navigator.geolocation.getCurrentPosition(() => end('answered'), () => end('answered'), { timeout: 60000 });
 }));
 const overlaps = (a, b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -273,7 +280,7 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
     });
     if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${res.status} ${await res.text()}`);
   };
-  const get = (q: Query, timeout = 10_000) => until(describeQuery(q), async () => (await find(q))[0], timeout);
+  const get = (q: Query, timeout = WAIT_MS) => until(describeQuery(q), async () => (await find(q))[0], timeout);
 
   // the page's height while MiniBrowser's location bar shows, once seen
   let withBar: number | null = null;
@@ -316,7 +323,7 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
     async reload() {
       await driver.navigate().refresh();
     },
-    async waitForUrl(pattern, timeout = 10_000) {
+    async waitForUrl(pattern, timeout = WAIT_MS) {
       await until(`an address matching ${pattern}`, async () => pattern.test(await driver.getCurrentUrl()), timeout);
     },
     all: find,
@@ -324,7 +331,7 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
     async count(q) {
       return (await find(q)).length;
     },
-    async gone(q, timeout = 10_000) {
+    async gone(q, timeout = WAIT_MS) {
       await until(`${describeQuery(q)} to go`, async () => (await find(q)).length === 0, timeout);
     },
     async click(q, timeout) {
@@ -337,7 +344,7 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
         lastClick = { query: q, what: describeQuery(q), sentBefore: sent.length, at };
         await el.click();
         return true;
-      }, timeout ?? 10_000);
+      }, timeout ?? WAIT_MS);
     },
     async fill(q, text) {
       const el = await until(`${describeQuery(q)} at rest`, async () => {
