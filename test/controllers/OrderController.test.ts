@@ -135,6 +135,59 @@ describe('the order button', () => {
     expect(s.app.ui.dialogs.open).toHaveLength(0);
   });
 
+  // a browser whose location is refused, or WebKit here, which has no position source
+  it.each([
+    ['after a ride', async (s: Screen) => {
+      await s.app.navigator.go('app.tracking');
+      s.app.ops.endOrder();
+    }],
+    ['after a reload', async (s: Screen) => {
+      s.app.map.currentAddress.street = '';
+      s.app.map.currentAddress.number = '';
+      await s.app.navigator.go('app.history');
+      await s.app.navigator.go('app.order');
+    }],
+  ])('with no position fix, %s opens the form with the address at the pin of the new map', async (_case, again) => {
+    const s = await orderScreen({ setup: (p) => ((p.device.platform = 'browser'), (p.map.fix = undefined)) });
+    const lookups = () => s.app.platform.http.sent('GET', '/api/v1/reverse').map((r) => r.path);
+    expect(lookups()).toEqual(['/dispatch/api/v1/reverse?lat=45.7537&lon=21.2257']);
+    await openForm(s);
+    expect(s.c.view.order).toMatchObject({ clientAddress: 'Calea Valmorei', clientNumber: '410' });
+    s.c.cancelOrder();
+    // the passenger moves the pin elsewhere and rides from there
+    s.app.platform.http.reply('GET', '/api/v1/reverse', 200, reverse({ streetName: 'Strada Paris', houseNumber: '12' }));
+    s.map().drag({ lat: 45.761, lng: 21.231 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.c.view.fullClientAddress).toBe('Strada Paris nr.12');
+    s.app.platform.http.reply('GET', '/api/v1/reverse', 200, reverse());
+    await again(s);
+    await vi.advanceTimersByTimeAsync(1500);
+    // the new map opens on the default centre (no fix was ever kept): its pin's address, not the last ride's
+    expect(s.map().options.camera.target).toEqual({ lat: 45.7537, lng: 21.2257 });
+    expect(lookups().at(-1)).toBe('/dispatch/api/v1/reverse?lat=45.7537&lon=21.2257');
+    await openForm(s);
+    expect(s.c.view.order).toMatchObject({ clientAddress: 'Calea Valmorei', clientNumber: '410' });
+    expect(s.c.view.fullClientAddress).toBe('Calea Valmorei nr.410');
+  });
+
+  it('before the first order, each first-use hint closes on its own and stays closed for the run', async () => {
+    const s = await orderScreen({ store: { firstOrder: undefined as unknown as string } });
+    s.app.platform.store.remove('firstOrder');
+    const shown = () => [s.c.hintShown('order'), s.c.hintShown('address')];
+    expect(shown()).toEqual([true, true]);
+    s.c.closeHint('order');
+    expect(shown()).toEqual([false, true]);
+    // Profile and back: the order screen starts again, the closed hint stays closed
+    await s.app.navigator.go('app.profile');
+    await s.app.navigator.go('app.order');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(shown()).toEqual([false, true]);
+    // nothing stored: the first order still brings its notice
+    expect(s.app.platform.store.get('firstOrder')).toBeUndefined();
+    s.c.closeHint('address');
+    expect(shown()).toEqual([false, false]);
+  });
+
   it('on iOS without notification permission asks for it and keeps the form closed', async () => {
     const s = await orderScreen({ setup: (p) => ((p.device.platform = 'iOS'), (p.push.permitted = false)) });
     s.c.createOrder();

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppController } from '../../src/taxi/controllers/AppController';
+import type { ProfileController } from '../../src/taxi/controllers/ProfileController';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import { makeApp, rideInProgress, signedIn, type TestApp } from '../support/makeApp';
 
@@ -199,6 +201,105 @@ describe('a ride paid by card', () => {
     form.close();
     await settle();
     expect(app.paymentDialog.now!.state.outcome).toBe('unpaid');
+    expect(summary(app).sheet.shown).toBe(false);
+  });
+});
+
+describe('the session\'s end', () => {
+  /** The ways a passenger's session ends on this device, each answered at once. */
+  const endings: Array<[string, (app: TestApp) => Promise<void>]> = [
+    ['a sign-out', async (app) => {
+      app.platform.http.reply('POST', '/api/v1/logout', 200, {});
+      await (app.host.current.shell as AppController).logout();
+    }],
+    ['a sign-out of a session the server ended', async (app) => {
+      app.platform.http.reply('POST', '/api/v1/logout', 401, {});
+      await (app.host.current.shell as AppController).logout();
+    }],
+    ['an account deletion', async (app) => {
+      app.platform.http.reply('DELETE', '/api/v1/phone', 200, {});
+      await app.navigator.go('app.profile');
+      void app.host.screenOf<ProfileController>('app.profile')!.confirmDelete();
+      await vi.advanceTimersByTimeAsync(100);
+      app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+      await vi.advanceTimersByTimeAsync(0);
+    }],
+  ];
+
+  /** Nothing of the ride is left for the next passenger: no summary, payment, conversation, dialog or stored key. */
+  function nothingLeft(app: TestApp) {
+    expect(app.navigator.name).toBe('login');
+    expect([summary(app).sheet.shown, summary(app).view.ride, summary(app).view.review]).toEqual([false, null, null]);
+    expect(app.paymentDialog.now!.sheet.shown).toBe(false);
+    expect(app.state.messages).toEqual([]);
+    expect(dialogs(app)).toEqual([]);
+    expect(app.platform.store.keys()).toEqual([]);
+  }
+
+  it.each(endings)('%s just after the completion notice leaves no summary for the next passenger', async (_label, end) => {
+    const app = await riding();
+    app.platform.device.platform = 'iOS';
+    push(app, { type: 'completed', indicative: '15' });
+    await vi.advanceTimersByTimeAsync(500);
+    await end(app);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    nothingLeft(app);
+  });
+
+  it.each(endings)('%s takes away a summary on display', async (_label, end) => {
+    const app = await riding();
+    app.platform.device.platform = 'iOS';
+    await completed(app);
+    expect(summary(app).sheet.shown).toBe(true);
+    await end(app);
+    await vi.advanceTimersByTimeAsync(1000);
+    nothingLeft(app);
+  });
+
+  it.each(endings)('%s while a driver\'s text is on its way drops the text and its notice', async (_label, end) => {
+    const app = await riding();
+    app.platform.device.platform = 'iOS';
+    push(app, { type: 'message', indicative: '15', content: 'Blue car at the gate', tap: 'background' });
+    await end(app);
+    await vi.advanceTimersByTimeAsync(5000);
+    nothingLeft(app);
+  });
+
+  it.each(endings)('%s while a message to the driver and a cancel await their answers: the late answers change nothing', async (_label, end) => {
+    const app = await riding();
+    app.platform.device.platform = 'iOS';
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    app.platform.http.on('DELETE', '/api/v1/orders', 'hold');
+    const tracking = app.host.screenOf<TrackingController>('app.tracking')!;
+    tracking.view.message = 'Blue door';
+    tracking.send();
+    tracking.askCancel();
+    await vi.advanceTimersByTimeAsync(100);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    const held = [...app.platform.http.held];
+    expect(held.map((h) => h.request.method)).toEqual(['POST', 'DELETE']);
+    await end(app);
+    for (const h of held) h.answer(200, {});
+    await vi.advanceTimersByTimeAsync(25_000);
+    nothingLeft(app);
+  });
+
+  it.each(endings)('%s closes a pending card payment and its hosted form; a later payment shows no summary', async (_label, end) => {
+    const app = await riding();
+    app.platform.device.platform = 'iOS';
+    push(app, { type: 'payment', indicative: '15', paymentId: 'pay-ticket-9', content: '18.5' });
+    await vi.advanceTimersByTimeAsync(0);
+    app.paymentDialog.now!.approvePaymentCard();
+    const form = app.platform.browser.windows[0];
+    expect(form.closed).toBe(false);
+    await end(app);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(form.closed).toBe(true);
+    nothingLeft(app);
+    expect(summary(app).paid('42', '18.5')).toBe(false);
+    await settle();
     expect(summary(app).sheet.shown).toBe(false);
   });
 });

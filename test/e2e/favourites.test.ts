@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJourney, type Journey } from './harness';
+import { addressLookedUpAt, startJourney, type Journey } from './harness';
 
 const PHONE = '0711444555';
 const PASSWORD = 'secret88';
+const HOME = { latitude: 45.7545, longitude: 21.2262 };
 
 /** Calls the dispatch server as the signed-in page does, with its token. */
 async function dispatch(j: Journey, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
@@ -114,12 +115,14 @@ describe('favourites of a signed-in passenger', () => {
 
 describe('a favourite address saved from the map', () => {
   let j: Journey;
+  let located: Promise<string>;
   beforeAll(async () => {
     j = await startJourney();
     await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Dana Ilie', confirmed: true });
     await j.control('POST', '/sandbox/scenario', { drivers: 1, tabletWait: 20, clientWait: 30, ending: 'none' });
     await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
-    await j.context.setGeolocation({ latitude: 45.7545, longitude: 21.2262 });
+    await j.context.setGeolocation(HOME);
+    located = addressLookedUpAt(j.page, HOME);
     await j.signIn(PHONE, PASSWORD);
   });
   afterAll(async () => {
@@ -128,8 +131,9 @@ describe('a favourite address saved from the map', () => {
 
   it('is saved under the pin, found on the favourite-addresses screen, and a taxi ordered there goes out with that point', async () => {
     const { page } = j;
-    await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    const bubble = (await page.getByText(/ nr\./).first().innerText()).trim();
+    // the address at the position fix, which follows the one where the map opened
+    const bubble = await located;
+    await expect.poll(async () => (await page.getByText(/ nr\./).first().innerText()).trim(), { timeout: 10_000 }).toBe(bubble);
     const saving = page.waitForRequest((r) => r.url().endsWith('/dispatch/api/v1/favorite-addresses') && r.method() === 'POST');
     await page.getByRole('button', { name: 'Add favorite address' }).click();
     const ask = page.getByRole('alertdialog');

@@ -93,6 +93,24 @@ export async function startJourney(
 }
 
 /**
+ * The address the page is told of a point, as the bubble over the pin shows it ("Strada Paris
+ * nr.12"): the answer of that point's lookup. The order map looks up its pin as it opens and
+ * again at the position fix, so the bubble's first address need not be the fix's.
+ */
+export function addressLookedUpAt(page: Page, point: { latitude: number; longitude: number }): Promise<string> {
+  return page
+    .waitForResponse((r) => {
+      if (!r.url().includes('/dispatch/api/v1/reverse')) return false;
+      const q = new URL(r.url()).searchParams;
+      return Number(q.get('lat')) === point.latitude && Number(q.get('lon')) === point.longitude;
+    }, { timeout: 15_000 })
+    .then(async (r) => {
+      const { streetName, houseNumber } = (await r.json()) as { streetName: string; houseNumber: string };
+      return `${streetName} nr.${houseNumber}`;
+    });
+}
+
+/**
  * Orders at the pin on the order screen, accepts the first driver who answers, and lands on
  * tracking. A passenger's first order is greeted with a notice about bank cards.
  */

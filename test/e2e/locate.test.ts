@@ -44,10 +44,19 @@ describe('"Localize me" in a browser', () => {
 
   it('brings the map back to the passenger at every tap, standing still or moving', async () => {
     const { page } = j;
-    const first = nextLookUp(page);
+    const lookUps: Array<{ lat: number; lon: number }> = [];
+    const note = (r: Request) => {
+      if (!r.url().includes('/dispatch/api/v1/reverse')) return;
+      const q = new URL(r.url()).searchParams;
+      lookUps.push({ lat: Number(q.get('lat')), lon: Number(q.get('lon')) });
+    };
+    page.on('request', note);
     await j.signIn(PHONE, PASSWORD);
-    // the first fix: the map comes to the passenger, whose own place is drawn from then on
-    expect(await first).toEqual({ lat: HOME.latitude, lon: HOME.longitude });
+    // the pin where the map opens, then the first fix: the map comes to the passenger, whose own
+    // place is drawn from then on
+    await expect.poll(() => lookUps.length, { timeout: 5000 }).toBe(2);
+    page.off('request', note);
+    expect(lookUps).toEqual([{ lat: 45.7537, lon: 21.2257 }, { lat: HOME.latitude, lon: HOME.longitude }]);
     await expect.poll(() => page.locator('.own-location').count()).toBe(1);
     const localize = page.getByRole('button', { name: 'Localize me' });
 

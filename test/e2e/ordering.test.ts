@@ -1,17 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJourney, type Journey } from './harness';
+import { addressLookedUpAt, startJourney, type Journey } from './harness';
 
 const PHONE = '0711222333';
 const PASSWORD = 'secret88';
+const HOME = { latitude: 45.7545, longitude: 21.2262 };
 
 describe('ordering a taxi in a browser', () => {
   let j: Journey;
+  let located: Promise<string>;
   beforeAll(async () => {
     j = await startJourney();
     await j.control('POST', '/sandbox/accounts', { phone: PHONE, password: PASSWORD, name: 'Mara Pop', confirmed: true });
     await j.control('POST', '/sandbox/scenario', { drivers: 3, tabletWait: 20, clientWait: 30, ending: 'none' });
     await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
-    await j.context.setGeolocation({ latitude: 45.7545, longitude: 21.2262 });
+    await j.context.setGeolocation(HOME);
+    located = addressLookedUpAt(j.page, HOME);
     await j.signIn(PHONE, PASSWORD);
   });
   afterAll(async () => {
@@ -26,8 +29,8 @@ describe('ordering a taxi in a browser', () => {
     await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBeGreaterThan(0);
 
     // the address under the pin (found from the position fix) comes into the form
-    await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    const bubble = (await page.getByText(/ nr\./).first().innerText()).trim();
+    const bubble = await located;
+    await expect.poll(async () => (await page.getByText(/ nr\./).first().innerText()).trim(), { timeout: 10_000 }).toBe(bubble);
     await page.getByRole('button', { name: 'New booking' }).click();
     await page.getByRole('button', { name: 'Ok', exact: true }).click();
     const street = page.getByLabel('St.:');

@@ -172,6 +172,46 @@ describe('the address under the pin', () => {
     expect(seen[0][1]).toEqual({ latitude: 45.7512345, longitude: 21.2 });
   });
 
+  it('looks up the pin of the order map just made; a fix answered before it keeps its own address', async () => {
+    const a = await app((p) => (p.device.platform = 'browser'));
+    a.platform.http.on('GET', '/api/v1/reverse', 'hold');
+    const seen = captureLocalizes(a);
+    const streets = () => seen.map(([address]) => (address as { street: string }).street);
+    a.platform.map.fix = { lat: 45.74, lng: 21.21 };
+    a.map.initMap('order');
+    a.map.lookUpPin();
+    a.map.localizeUserPosition();
+    await flush();
+    const [opening, fix] = a.platform.http.held;
+    expect([opening.request.path, fix.request.path]).toEqual(['/dispatch/api/v1/reverse?lat=45.7537&lon=21.2257', '/dispatch/api/v1/reverse?lat=45.74&lon=21.21']);
+    fix.answer(200, reverseAnswer({ streetName: 'Strada Paris' }));
+    await flush();
+    opening.answer(200, reverseAnswer({ streetName: 'Calea Valmorei' }));
+    await flush();
+    expect(a.map.currentAddress.street).toBe('Strada Paris');
+    expect(streets()).toEqual(['Strada Paris']);
+    // answered in the order asked, the fix's comes last and stays
+    a.map.initMap('order');
+    a.map.lookUpPin();
+    a.map.localizeUserPosition();
+    await flush();
+    const [again, fixAgain] = a.platform.http.held.slice(2);
+    again.answer(200, reverseAnswer({ streetName: 'Calea Valmorei' }));
+    await flush();
+    fixAgain.answer(200, reverseAnswer({ streetName: 'Strada Paris' }));
+    await flush();
+    expect(streets()).toEqual(['Strada Paris', 'Calea Valmorei', 'Strada Paris']);
+  });
+
+  it('looks up no pin while the tracking map is the one shown', async () => {
+    const a = await app();
+    a.map.initMap('order');
+    a.map.initMap('tracking', '42', { latitude: 45.75, longitude: 21.22 });
+    a.map.lookUpPin();
+    await flush();
+    expect(a.platform.http.sent('GET', '/api/v1/reverse')).toEqual([]);
+  });
+
   it('keeps the last address and announces nothing when the lookup fails', async () => {
     const a = await app();
     a.platform.http.reply('GET', '/api/v1/reverse', 200, reverseAnswer());

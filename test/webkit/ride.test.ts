@@ -108,13 +108,13 @@ describe('a ride in WebKit, from the sign-in to the payment', () => {
   it('a second ride starts with an empty conversation: nothing of the paid one shows', async () => {
     // this car is still far away: its own texts would not come yet
     await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'none', tabletWait: 3, timeScale: 5 });
-    // no position source here: the pin's address comes from moving the map
-    const lookups = () => j.sent.filter((s) => s.path.startsWith('/dispatch/api/v1/reverse')).length;
-    const before = lookups();
-    await j.touchDrag({ css: '.leaflet-container' }, 80, 40);
-    await until('the address under the pin', async () => lookups() > before && (await j.texts({ text: / nr\.\d+$/ }))[0]);
+    // no position source here, and the map is not moved: the order map made anew after the ride
+    // (and the reload during it) still has the address at its pin
+    await until('the address under the pin', async () => (await j.texts({ text: / nr\.\d+$/ }))[0]);
     await j.click({ role: 'button', name: 'New booking' });
     await until('the form filled from the pin', async () => (await j.value({ role: 'textbox', name: 'St.:' })) !== '');
+    const pin = j.sent.filter((s) => s.path.startsWith('/dispatch/api/v1/reverse')).at(-1)!;
+    expect(pin.path).toBe('/dispatch/api/v1/reverse?lat=45.7537&lon=21.2257');
     await j.click({ role: 'button', name: 'Confirm order' });
     const row = { role: 'button', name: /min/, within: { role: 'region', name: /Available cars|Choose a car/ } };
     await j.click(row, 30_000);

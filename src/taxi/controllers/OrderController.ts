@@ -5,6 +5,7 @@ import type { NewOrder } from '../services/OrderService';
 import type { OrderOptions } from '../services/SettingsService';
 import type { ConfigRecord } from '../services/ConfigService';
 import type { RouteParams } from '../shell/Navigator';
+import { duringSession } from '../shell/endSession';
 import type { RouteName } from '../shell/routes';
 import type { TaxiServices } from '../shell/services';
 import type { Sheet } from '../shell/ui';
@@ -29,6 +30,8 @@ export interface OrderScreenState {
   buttonDisabled: boolean;
   noCars: number | undefined;
   tooltipsShown: boolean;
+  /** The first-use hints the passenger closed this run. */
+  hintsClosed: Record<FirstUseHint, boolean>;
   /** A create request is on its way. */
   creating: boolean;
   config: ConfigRecord | null;
@@ -37,6 +40,9 @@ export interface OrderScreenState {
 }
 
 type Pickup = Coordinates | null | undefined | 'null';
+
+/** The order screen's two first-use hints: at the order button and at the favourite-address button. */
+export type FirstUseHint = 'order' | 'address';
 
 /** A coordinate as a number; empty, null or other values are none (not 0). */
 const degrees = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
@@ -81,6 +87,7 @@ export class OrderController {
       buttonDisabled: false,
       noCars: undefined,
       tooltipsShown: s.store.get('firstOrder') !== '1',
+      hintsClosed: { order: false, address: false },
       creating: false,
       config: null,
       pickup: undefined,
@@ -156,6 +163,16 @@ export class OrderController {
     return this.s.state;
   }
 
+  /** A first-use hint shows until the first order, unless the passenger has closed it. */
+  hintShown(hint: FirstUseHint): boolean {
+    return this.view.tooltipsShown && !this.view.hintsClosed[hint];
+  }
+
+  /** A hint's close control: it stays closed for the run; the other hint stays. */
+  closeHint(hint: FirstUseHint): void {
+    this.view.hintsClosed[hint] = true;
+  }
+
   get coordinates(): Pickup {
     return this.view.pickup;
   }
@@ -185,11 +202,14 @@ export class OrderController {
     this.view.config = this.s.config.get();
 
     if (store.get('firstOrder') === '1') this.view.tooltipsShown = false;
+    // made and located for this passenger only: a sign-out meanwhile cancels it
     const makeOrderMap = () =>
-      setTimeout(() => {
+      duringSession(this.s.bus, 1000, () => {
         map.initMap('order');
-        if (store.get('activePage') !== 'tracking') map.localizeUserPosition();
-      }, 1000);
+        if (store.get('activePage') === 'tracking') return;
+        map.lookUpPin();
+        map.localizeUserPosition();
+      });
     const active = store.get('activePage');
     if (active === 'tracking') {
       // a confirmed ride not yet ended belongs to the tracking screen; the order map is made
@@ -210,7 +230,7 @@ export class OrderController {
       void this.s.language.current().then((t) => this.s.ui.dialogs.alert(t.error, t.noAddressSelected, 'Ok'));
     }
     if (point) {
-      platform.lifecycle.onDeviceReady(() => setTimeout(() => map.initMap('order', -1, point), 1000));
+      platform.lifecycle.onDeviceReady(() => duringSession(this.s.bus, 1000, () => map.initMap('order', -1, point)));
       state.orderStatus = 'new';
       this.view.order.noCars = 1;
       this.view.order.paymentType = 'cash';

@@ -56,7 +56,16 @@ export class PaymentDialog {
     private readonly payments: PaymentService,
   ) {
     this.sheet = s.ui.sheets.create('pay-order');
+    // the passenger's pending payment is theirs alone: the next one on this device starts without it
+    s.bus.on('session.ended', () => {
+      this.sessionsEnded++;
+      this.hide();
+      Object.assign(this.state, { cards: [], amount: '', noCards: '1', card_choose: '', busy: false, status: '', outcomeAmount: '' });
+    });
   }
+
+  /** Counts the sessions ended on this device: an answer asked for in an earlier one opens nothing. */
+  private sessionsEnded = 0;
 
   get cards(): CardRecord[] {
     return recordsOf<CardRecord>(this.state.cards);
@@ -119,8 +128,10 @@ export class PaymentDialog {
     // one request at a time: the answer shows the amount stored last
     if (!this.payments.signedIn || this.requesting) return false;
     this.requesting = true;
+    const session = this.sessionsEnded;
     const answered = await this.payments.cards(this.payments.phone()).then(
       ({ body }) => {
+        if (session !== this.sessionsEnded) return false;
         this.state.cards = body;
         this.payOrder();
         const paid = store.get('paid');
@@ -227,6 +238,7 @@ export class PaymentDialog {
     this.state.outcome = 'checking';
     this.state.outcomeAmount = amount;
     let listed: unknown;
+    const session = this.sessionsEnded;
     try {
       ({ body: listed } = await dispatch.request<unknown>('POST', '/api/v1/payments', { body: { userPhone: this.payments.phone() } }));
     } catch {
@@ -234,8 +246,8 @@ export class PaymentDialog {
       if (this.state.outcome === 'checking') this.state.outcome = 'unknown';
       return;
     }
-    // the dialog was closed meanwhile: it says nothing more
-    if (this.state.outcome !== 'checking') return;
+    // the dialog was closed meanwhile (or the session ended): it says nothing more
+    if (this.state.outcome !== 'checking' || session !== this.sessionsEnded) return;
     // an answer that is no list tells nothing: "not paid" would invite paying twice
     if (!Array.isArray(listed)) {
       this.state.outcome = 'unknown';

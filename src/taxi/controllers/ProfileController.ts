@@ -3,7 +3,7 @@ import type { ProfileService } from '../services/ProfileService';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import type { MessageKey } from './LoginController';
-import { endSessionHere, sessionGone } from '../shell/endSession';
+import { endSessionHere, forgetSession, sessionGone } from '../shell/endSession';
 import { reportNoAnswer } from '../services/noAnswer';
 import { Busy } from '../shell/ui';
 
@@ -103,16 +103,13 @@ export class ProfileController implements Screen {
   }
 
   private async sendDelete(): Promise<void> {
-    const { platform, store, bus } = this.s;
+    const { platform, bus } = this.s;
     const phone = platform.credentials.get('phoneNo');
     if (!phone) return;
     await this.profile.deleteAccount(phone).then(
       async () => {
-        store.clear();
-        platform.credentials.clear();
-        await Promise.all([store.flush(), platform.credentials.flush()]);
-        // as on sign-out: the deleted account's push registration and kept records go with it
-        await platform.push.unregister().catch((e) => platform.debug('push unregister', e));
+        // as on sign-out: the deleted account's ride, push registration and kept records go with it
+        await forgetSession(this.s);
         bus.emit('ProfileController.register', { showRegister: true });
       },
       // a refused deletion is silent, unless the server no longer knows the session: then it

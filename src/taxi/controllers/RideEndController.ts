@@ -42,9 +42,18 @@ export class RideEndController {
   });
   /** The ride whose card payment is awaited before it is summed up. */
   private awaiting: EndedRide | undefined;
+  /** Counts the sessions ended on this device: a summary of an earlier one is never shown. */
+  private sessionsEnded = 0;
 
   constructor(private readonly s: TaxiServices) {
     this.sheet = s.ui.sheets.create('ride-end');
+    // nothing of a passenger's ride is left for the next one on this device
+    s.bus.on('session.ended', () => {
+      this.sessionsEnded++;
+      this.awaiting = undefined;
+      this.s.ui.sheets.hide(this.sheet);
+      Object.assign(this.view, { ride: null, paid: null, review: null });
+    });
   }
 
   /** A ride has ended: a completed one is summed up now, one to be paid by card once it is paid. */
@@ -70,7 +79,9 @@ export class RideEndController {
 
   private async show(ride: EndedRide, paid: string | null): Promise<void> {
     // the review form comes with the summary, not in the first download
+    const session = this.sessionsEnded;
     const { ReviewController } = await import('./ReviewController');
+    if (session !== this.sessionsEnded) return;
     this.view.ride = ride;
     this.view.paid = paid;
     this.view.review = new ReviewController(historyEntryOf(ride), this.s);

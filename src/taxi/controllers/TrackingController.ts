@@ -6,6 +6,7 @@ import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import { ApiFailure } from '../services/api';
 import { reportNoAnswer, gotNoAnswer } from '../services/noAnswer';
+import { duringSession } from '../shell/endSession';
 import { company } from '../content/company';
 import { phoneText } from '../widgets/formats';
 import { arrivalMinutes, carLine, dialable, getFitBoundIndicative, noticePopupText, parseCoordinates, shareText, storedPoint, type SelectedDriver } from './trackingRules';
@@ -215,7 +216,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.noCompletedOrdersReceived = 0;
     if (orderId !== '') {
       // the page with the map comes on first use: the second is counted from when it is there
-      platform.lifecycle.onPlatformReady(() => this.map.whenRegion('tracking', () => setTimeout(() => this.setUpMap(), MAP_SETUP_AFTER_MS)));
+      platform.lifecycle.onPlatformReady(() => this.map.whenRegion('tracking', () => duringSession(this.s.bus, MAP_SETUP_AFTER_MS, () => this.setUpMap())));
     }
     if (!(store.get('order.orderCanceled') === '1' && store.get('order.orderCompleted') === '1')) {
       this.s.pushRouter.install('tracking', (notice) => this.onNotice(notice));
@@ -267,7 +268,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     if (store.get('order.orderCanceled') === '1') return;
     switch (notice.type) {
       case 'location':
-        setTimeout(() => this.followCar(notice), POSITION_AFTER_MS);
+        duringSession(this.s.bus, POSITION_AFTER_MS, () => this.followCar(notice));
         break;
       case 'arrived':
         this.arrived();
@@ -312,7 +313,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
   private deliverDriverText(notice: PushNotice): void {
     if (notice.tap === 'background') {
       void this.s.navigator.go('app.tracking');
-      setTimeout(() => this.showDriverText(notice), TAPPED_TEXT_AFTER_MS);
+      duringSession(this.s.bus, TAPPED_TEXT_AFTER_MS, () => this.showDriverText(notice));
     } else {
       this.showDriverText(notice);
     }
@@ -325,11 +326,11 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     shown.selectTab(MESSAGES_TAB);
     this.ride.addMessage('driver', notice.content ?? '');
     this.ride.scrollConversation();
-    setTimeout(() => {
+    duringSession(this.s.bus, POPUP_AFTER_MS, () => {
       const screen = this.ride.shown;
       if (!screen || screen.tab === MESSAGES_TAB) return;
       void this.s.language.current().then((t) => this.s.ui.dialogs.alert(t.notification, noticePopupText(notice), 'Ok'));
-    }, POPUP_AFTER_MS);
+    });
   }
 
   private completed(): void {
@@ -340,10 +341,10 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     if (this.noCompletedOrdersReceived === 1 && store.get('orderId') !== '') {
       // taken now: the ride's end forgets what is kept of it
       const ended = this.ride.summary();
-      setTimeout(() => {
+      duringSession(this.s.bus, END_AFTER_COMPLETION_MS, () => {
         this.s.ops.endOrder();
         this.s.ops.rideEnded(ended, 'completed');
-      }, END_AFTER_COMPLETION_MS);
+      });
     }
   }
 
@@ -385,9 +386,12 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.view.cancelling = true;
     const attempt = {};
     this.cancelUnderWay = attempt;
+    // an answer that comes after the session's end is no longer this passenger's to hear
+    const session = this.ride.sessionsEnded;
+    const sameSession = () => this.ride.sessionsEnded === session;
     // a request that hangs must not keep "Cancel order" shut: past the wait it counts as no answer
     const gaveUp = setTimeout(() => {
-      if (this.cancelUnderWay !== attempt) return;
+      if (this.cancelUnderWay !== attempt || !sameSession()) return;
       this.cancelUnderWay = undefined;
       this.view.cancelling = false;
       if (!this.cancelDone) reportNoAnswer(new ApiFailure(0, null), this.s);
@@ -404,10 +408,11 @@ export class TrackingController implements Screen, ShownTrackingScreen {
       await this.orders.cancelOrder(this.orderToCancel);
     } catch (e) {
       // the ride goes on and the passenger may try again; with no answer at all they are told why
-      if (settle() && !this.cancelDone) reportNoAnswer(e, this.s);
+      if (settle() && !this.cancelDone && sameSession()) reportNoAnswer(e, this.s);
       return;
     }
     const onTime = settle();
+    if (!sameSession()) return;
     const { state, store, platform, ops, navigator, language } = this.s;
     // accepted after the passenger was told it had no answer: the order is cancelled all the same,
     // unless that ride has ended meanwhile (another cancel, End order, the ride's end, a new ride)
@@ -440,6 +445,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.view.sending = true;
     const attempt = {};
     this.sendUnderWay = attempt;
+    const session = this.ride.sessionsEnded;
     const sent = this.orders.sendMessageClient({
       indicative: this.indicatives[0],
       content: text,
@@ -465,6 +471,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     sent.then(
       () => {
         const onTime = settle();
+        // the conversation went with the session: the next passenger's gets nothing of it
+        if (this.ride.sessionsEnded !== session) return;
         // accepted, even late: the driver has it, so the conversation shows it
         this.ride.addMessage('client', text);
         // what was typed while the request was under way stays

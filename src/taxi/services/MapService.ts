@@ -102,6 +102,8 @@ export class MapService {
   readonly currentAddress: AddressRecord = reactive<AddressRecord>({ street: '', number: '', city: '', streetId: undefined });
   private readonly slots: Partial<Record<MapSlot, MapView>> = {};
   private readonly regions = new Map<MapSlot, unknown>();
+  /** Counts the sessions ended on this device: a fix asked for in an earlier one is not kept. */
+  private sessionsEnded = 0;
   private readonly dragSubscriptions = new Map<MapSlot, Unsubscribe>();
   private readonly tileSubscriptions = new Map<MapSlot, Unsubscribe>();
   /** Each map whose pictures could not be loaded: its widget says so, the markers still show. */
@@ -121,6 +123,7 @@ export class MapService {
   constructor(private readonly d: MapDeps) {
     // a screen's page may come after the screen itself (loaded on first use): its widget is not
     // there yet to hear the request
+    d.bus.on('session.ended', () => this.sessionsEnded++);
     d.bus.on('map.localize', (name) => {
       if (name !== undefined && !this.regions.has(name as MapSlot)) this.locateOnArrival.add(name as MapSlot);
     });
@@ -217,6 +220,17 @@ export class MapService {
     if (this.slots[slot] && this.locateOnArrival.delete(slot)) this.localize();
   }
 
+  /**
+   * Looks up the address at the pin of the order map just made: it is the order's until a fix or
+   * a drag moves the pin, so a map made anew (after a ride, a reload) never keeps the last pin's
+   * address, nor none where no fix comes (no position source, location refused).
+   */
+  lookUpPin(): void {
+    const view = this.slots.order;
+    const target = view && this.current === view ? view.getCameraTarget() : undefined;
+    if (target) this.reverse(target, true);
+  }
+
   drawClientMarker(lat: number, lng: number): void {
     if (!this.current) return;
     const marker = this.current.addMarker({ position: { lat, lng }, icon: ICONS.passenger, bounce: true });
@@ -234,14 +248,26 @@ export class MapService {
     this.reverse(point);
   }
 
-  /** Asks the address of a point; a failure changes nothing. */
-  private reverse(point: LatLng): void {
+  /**
+   * Asks the address of a point; a failure changes nothing. The address where a map opened
+   * yields to that of any later lookup already answered (a fix, a drag), whatever the order
+   * the answers come in.
+   */
+  private reverse(point: LatLng, opening = false): void {
+    const asked = ++this.lookupsAsked;
     const query = { lat: shortestDecimal(point.lat), lon: shortestDecimal(point.lng) };
     this.d.dispatch.request<Record<string, unknown>>('GET', '/api/v1/reverse', { query }).then(
-      (answer) => this.setLocalizedAddressInfo(answer.body, point),
+      (answer) => {
+        if (opening && this.lookupApplied > asked) return;
+        this.lookupApplied = Math.max(this.lookupApplied, asked);
+        this.setLocalizedAddressInfo(answer.body, point);
+      },
       () => undefined,
     );
   }
+  private lookupsAsked = 0;
+  /** The latest-asked lookup whose answer was applied. */
+  private lookupApplied = 0;
 
   private setLocalizedAddressInfo(answer: Record<string, unknown> | null | undefined, point: LatLng): void {
     const a = answer && typeof answer === 'object' ? answer : {};
@@ -262,21 +288,23 @@ export class MapService {
   /** Finds the passenger, per platform, once the location service allows it. */
   localizeUserPosition(): void {
     const { device, locationSettings } = this.d.platform;
+    // a fix that answers after a sign-out is not the next passenger's
+    const session = this.sessionsEnded;
     if (device.platform === 'browser') {
-      this.checkUserPosition();
+      this.checkUserPosition(session);
     } else if (device.platform === 'iOS') {
-      this.checkGps();
+      this.checkGps(session);
       void locationSettings.isLocationAvailable().then(
-        (ok) => ok && this.checkUserPosition(),
+        (ok) => ok && this.checkUserPosition(session),
         () => undefined,
       );
     } else {
-      this.checkGps();
+      this.checkGps(session);
       void locationSettings
         .isLocationAvailable()
         .then((ok) => (ok ? locationSettings.isGpsEnabled() : false))
         .then(
-          (gps) => gps && this.checkUserPosition(),
+          (gps) => gps && this.checkUserPosition(session),
           () => undefined,
         );
     }
@@ -287,12 +315,12 @@ export class MapService {
     this.localizeUserPosition();
   }
 
-  private async checkGps(): Promise<void> {
+  private async checkGps(session: number): Promise<void> {
     const { device, locationAccuracy, position } = this.d.platform;
     const canAsk = (await locationAccuracy.canRequest?.().catch(() => false)) ?? false;
     const oneFix = () =>
       position.getCurrentPosition({ timeout: 20000, maximumAge: 0, enableHighAccuracy: true }).then(
-        () => this.checkUserPosition(),
+        () => this.checkUserPosition(session),
         () => undefined,
       );
     if (device.platform === 'iOS') {
@@ -319,11 +347,12 @@ export class MapService {
   }
 
   /** One fix from the map's location service; the camera and the address follow it. */
-  private checkUserPosition(): void {
+  private checkUserPosition(session: number): void {
     const view = this.current;
-    if (!view) return;
+    if (!view || session !== this.sessionsEnded) return;
     view.getMyLocation({ enableHighAccuracy: true, timeout: 1000 }).then(
       (fix) => {
+        if (session !== this.sessionsEnded) return;
         this.d.store.set(LAST_POSITION, `${fix.lat},${fix.lng}`);
         view.setMyLocationEnabled(true);
         view.moveCamera(fix, LOCATED_ZOOM);

@@ -150,6 +150,13 @@ export class PaymentService {
     return w;
   }
 
+  /** Closes the hosted form on display, if one is (the session has ended). */
+  closeForm(): void {
+    const w = this.window;
+    this.window = null;
+    w?.close();
+  }
+
   get formOpen(): boolean {
     return this.window !== null;
   }

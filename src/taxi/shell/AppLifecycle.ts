@@ -5,6 +5,7 @@ import type { LanguageService } from '../services/LanguageService';
 import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
 import type { EventBus } from './events';
+import { duringSession } from './endSession';
 import type { Navigator } from './Navigator';
 import { GUARDED_ROUTES, type RouteName } from './routes';
 import type { AppStore } from './store';
@@ -178,7 +179,7 @@ export class AppLifecycle {
       (answer) => {
         const body = (answer.body ?? {}) as LoginAnswer;
         if (body.configuration?.orderInProgress === false && store.get('activePage') === 'tracking') {
-          if (variant === 'startup') setTimeout(() => ops.endOrder(), 3000);
+          if (variant === 'startup') duringSession(this.d.bus, 3000, () => ops.endOrder());
           else ops.endOrder();
         }
         void language.setLanguage(body.user?.languageTag).then(() => {

@@ -88,11 +88,18 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   // the payment dialog and the ride's summary come after the first screen: a ride that ends,
   // or a payment asked for, before their code is in waits for it
   const rideEnd = new Later(async () => new (await import('../controllers/RideEndController')).RideEndController(services));
-  ops.rideEnded = (ride, how) =>
+  // a ride's end heard in one session is never summed up in the next, its code still on its way
+  let sessionsEnded = 0;
+  bus.on('session.ended', () => sessionsEnded++);
+  ops.rideEnded = (ride, how) => {
+    const session = sessionsEnded;
     void rideEnd.get().then(
-      (r) => r.ended(ride, how),
+      (r) => session === sessionsEnded && r.ended(ride, how),
       (e: unknown) => platform.debug('ride summary', e),
     );
+  };
+  // a hosted form is the passenger's own page: it goes with the session
+  bus.on('session.ended', () => payments.now?.closeForm());
   const paymentDialog = new Later(async () => {
     const [{ PaymentDialog }, service] = await Promise.all([import('../controllers/PaymentDialog'), payments.get()]);
     const dialog = new PaymentDialog(services, service);

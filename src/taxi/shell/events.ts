@@ -15,6 +15,8 @@ export interface AppEvents {
   'MapService.changeClientAddress': [text: string];
   'OrderService.orderCreated': [details: OrderDetails];
   'map.localize': [name?: string];
+  /** The passenger's session has ended on this device (sign-out, account deletion, a session the server ended). */
+  'session.ended': [];
   /** A modal sheet was closed by its own close control. */
   sheetClosed: [name: string];
 }
