@@ -266,6 +266,26 @@ describe('the session\'s end', () => {
     nothingLeft(app);
   });
 
+  it.each(endings)('%s while a message to the driver and a cancel await their answers: the late answers change nothing', async (_label, end) => {
+    const app = await riding();
+    app.platform.device.platform = 'iOS';
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    app.platform.http.on('DELETE', '/api/v1/orders', 'hold');
+    const tracking = app.host.screenOf<TrackingController>('app.tracking')!;
+    tracking.view.message = 'Blue door';
+    tracking.send();
+    tracking.askCancel();
+    await vi.advanceTimersByTimeAsync(100);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    const held = [...app.platform.http.held];
+    expect(held.map((h) => h.request.method)).toEqual(['POST', 'DELETE']);
+    await end(app);
+    for (const h of held) h.answer(200, {});
+    await vi.advanceTimersByTimeAsync(25_000);
+    nothingLeft(app);
+  });
+
   it.each(endings)('%s closes a pending card payment and its hosted form; a later payment shows no summary', async (_label, end) => {
     const app = await riding();
     app.platform.device.platform = 'iOS';
