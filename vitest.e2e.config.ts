@@ -10,5 +10,8 @@ export default defineConfig({
     fileParallelism: false,
     globalSetup: ['test/e2e/globalSetup.ts'],
     setupFiles: ['test/e2e/setup.ts'],
+    // expect.poll gives up after 1 s unless told: too soon for a page on a busy machine (CI's is
+    // shared), while a poll that holds returns at once
+    expect: { poll: { timeout: 10_000 } },
   },
 });

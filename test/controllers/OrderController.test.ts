@@ -170,6 +170,24 @@ describe('the order button', () => {
     expect(s.c.view.fullClientAddress).toBe('Calea Valmorei nr.410');
   });
 
+  it('before the first order, each first-use hint closes on its own and stays closed for the run', async () => {
+    const s = await orderScreen({ store: { firstOrder: undefined as unknown as string } });
+    s.app.platform.store.remove('firstOrder');
+    const shown = () => [s.c.hintShown('order'), s.c.hintShown('address')];
+    expect(shown()).toEqual([true, true]);
+    s.c.closeHint('order');
+    expect(shown()).toEqual([false, true]);
+    // Profile and back: the order screen starts again, the closed hint stays closed
+    await s.app.navigator.go('app.profile');
+    await s.app.navigator.go('app.order');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(shown()).toEqual([false, true]);
+    // nothing stored: the first order still brings its notice
+    expect(s.app.platform.store.get('firstOrder')).toBeUndefined();
+    s.c.closeHint('address');
+    expect(shown()).toEqual([false, false]);
+  });
+
   it('on iOS without notification permission asks for it and keeps the form closed', async () => {
     const s = await orderScreen({ setup: (p) => ((p.device.platform = 'iOS'), (p.push.permitted = false)) });
     s.c.createOrder();

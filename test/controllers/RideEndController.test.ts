@@ -247,6 +247,16 @@ describe('the session\'s end', () => {
     nothingLeft(app);
   });
 
+  it('a ride\'s end heard as the session ends, before the summary\'s code has answered, is not summed up', async () => {
+    const app = await riding();
+    const ended = { orderId: '42', indicative: '15', name: 'Radu Mireanu', carModel: 'Dacia Logan', licencePlate: 'VM 15 RDM', photo: '', address: {}, endedAt: new Date() };
+    // the summary's code comes through a promise: the session's end may come first
+    app.ops.rideEnded(ended, 'completed');
+    app.bus.emit('session.ended');
+    await settle();
+    expect([summary(app).sheet.shown, summary(app).view.ride]).toEqual([false, null]);
+  });
+
   it.each(endings)('%s takes away a summary on display', async (_label, end) => {
     const app = await riding();
     app.platform.device.platform = 'iOS';
@@ -263,6 +273,26 @@ describe('the session\'s end', () => {
     push(app, { type: 'message', indicative: '15', content: 'Blue car at the gate', tap: 'background' });
     await end(app);
     await vi.advanceTimersByTimeAsync(5000);
+    nothingLeft(app);
+  });
+
+  it.each(endings)('%s while a message to the driver and a cancel await their answers: the late answers change nothing', async (_label, end) => {
+    const app = await riding();
+    app.platform.device.platform = 'iOS';
+    app.platform.http.on('POST', '/api/v1/mesaj', 'hold');
+    app.platform.http.on('DELETE', '/api/v1/orders', 'hold');
+    const tracking = app.host.screenOf<TrackingController>('app.tracking')!;
+    tracking.view.message = 'Blue door';
+    tracking.send();
+    tracking.askCancel();
+    await vi.advanceTimersByTimeAsync(100);
+    app.ui.dialogs.tap(app.ui.dialogs.current!, 'Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    const held = [...app.platform.http.held];
+    expect(held.map((h) => h.request.method)).toEqual(['POST', 'DELETE']);
+    await end(app);
+    for (const h of held) h.answer(200, {});
+    await vi.advanceTimersByTimeAsync(25_000);
     nothingLeft(app);
   });
 

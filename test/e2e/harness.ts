@@ -141,7 +141,7 @@ export async function orderAndAccept(j: Journey, opts: { first: boolean; axe?: b
  * visible" tells here whether the frame was not drawn, covered, empty or still loading.
  */
 export async function pageState(page: Page): Promise<string> {
-  const within = <T>(p: Promise<T>): Promise<T | string> => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('(no answer in 3 s)'), 3000))]);
+  const within = <T>(p: Promise<T>): Promise<T | string> => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('(no answer in 5 s)'), 5000))]);
   const lines = [`page: ${page.url()}`];
   const frames = await within(
     page.evaluate(() =>
@@ -160,16 +160,28 @@ export async function pageState(page: Page): Promise<string> {
   ).catch((e: unknown) => String(e));
   lines.push(`frame elements: ${JSON.stringify(frames)}`);
   for (const frame of page.frames().slice(1)) {
+    lines.push(`frame ${frame.url().slice(0, 80)} (${frame.isDetached() ? 'detached' : 'attached'}, in ${frame.parentFrame() === page.mainFrame() ? 'the page' : 'another frame'})`);
     const inside = await within(
-      frame.evaluate(() => {
-        const b = document.body?.getBoundingClientRect();
+      frame.evaluate(async () => {
+        const box = (el: Element | null) => {
+          if (!el) return null;
+          const r = el.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height].map(Math.round).join(' ') + ' ' + getComputedStyle(el).display;
+        };
+        // whether the frame draws at all: a frame's callback within a second, the paints so far
+        const drawing = await new Promise<string>((resolve) => {
+          requestAnimationFrame(() => resolve('yes'));
+          setTimeout(() => resolve('no frame callback in 1 s'), 1000);
+        });
         return {
           readyState: document.readyState, visibility: document.visibilityState, size: [innerWidth, innerHeight],
-          body: b ? [b.left, b.top, b.width, b.height].map(Math.round) : null, text: (document.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 160),
+          html: box(document.documentElement), body: box(document.body), first: box(document.body?.firstElementChild ?? null),
+          drawing, paints: performance.getEntriesByType('paint').map((e) => e.name), sheets: document.styleSheets.length,
+          text: (document.body?.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 160),
         };
       }),
     ).catch((e: unknown) => String(e));
-    lines.push(`frame ${frame.url().slice(0, 80)}: ${JSON.stringify(inside)}`);
+    lines.push(`  its page: ${JSON.stringify(inside)}`);
   }
   return lines.join('\n');
 }

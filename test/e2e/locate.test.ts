@@ -10,7 +10,7 @@ const MOVED = { latitude: 45.7561, longitude: 21.2291 };
 /** The point of the next address look-up the page sends. */
 function nextLookUp(page: Page): Promise<{ lat: number; lon: number }> {
   return page
-    .waitForRequest((r: Request) => r.url().includes('/dispatch/api/v1/reverse'), { timeout: 5000 })
+    .waitForRequest((r: Request) => r.url().includes('/dispatch/api/v1/reverse'), { timeout: 10_000 })
     .then((r) => {
       const q = new URL(r.url()).searchParams;
       return { lat: Number(q.get('lat')), lon: Number(q.get('lon')) };
@@ -87,7 +87,7 @@ describe('"Localize me" in a browser', () => {
     await orderAndAccept(j, { first: true });
     const q = new URL((await located).url()).searchParams;
     expect({ lat: Number(q.get('lat')), lon: Number(q.get('lon')) }).toEqual({ lat: MOVED.latitude, lon: MOVED.longitude });
-    await expect.poll(() => page.locator('[data-map="tracking"] .own-location').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-map="tracking"] .own-location').count(), { timeout: 10_000 }).toBe(1);
 
     // Profile and back: the tracking map made anew is the one located
     const menu = page.getByRole('navigation', { name: 'Menu' });
@@ -100,6 +100,6 @@ describe('"Localize me" in a browser', () => {
     await page.waitForURL(/#\/app\/tracking$/);
     const q2 = new URL((await again).url()).searchParams;
     expect({ lat: Number(q2.get('lat')), lon: Number(q2.get('lon')) }).toEqual({ lat: MOVED.latitude, lon: MOVED.longitude });
-    await expect.poll(() => page.locator('[data-map="tracking"] .own-location').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-map="tracking"] .own-location').count(), { timeout: 10_000 }).toBe(1);
   });
 });

@@ -150,6 +150,12 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     await page.getByRole('button', { name: 'Send' }).tap();
     await page.getByText('At the blue door').waitFor();
     await page.getByText('OK, got it: "At the blue door"').waitFor({ timeout: 20_000 });
+    // A driver's text (this one, or the arrival's) pops up as a notice 2 s after it came if the
+    // passenger has left the messages by then: on a busy machine the steps below may or may not
+    // take that long, so the passenger closes it whenever it stands in the way.
+    await page.addLocatorHandler(page.getByRole('alertdialog', { name: 'Movira notification' }), async (notice) => {
+      await notice.getByRole('button', { name: 'Ok' }).tap();
+    });
     expect(await controlsUnderBars(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/phone-messages-insets.png' });
 

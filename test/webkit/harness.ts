@@ -116,11 +116,18 @@ export interface WebKitJourney {
   close(): Promise<void>;
 }
 
+/**
+ * How long a wait lasts unless told: what the page shows within a second or two here may take
+ * many times that on a busy machine (CI's, shared with other work), where WebKit's web process
+ * runs at full load through the ride's steps.
+ */
+const WAIT_MS = 20_000;
+
 /** What the open journey can tell about the page when a wait runs out. */
 let explain: (() => Promise<string>) | null = null;
 
 /** Polls `probe` until it gives a value that is not undefined/false. */
-export async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeout = 10_000): Promise<T> {
+export async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeout = WAIT_MS): Promise<T> {
   const deadline = Date.now() + timeout;
   let last: unknown;
   for (;;) {
@@ -189,16 +196,18 @@ return { rect: [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math
 // beside its button, one on a menu item while the content slides away from it lands on the
 // content), and the same place in two consecutive frames.
 const SETTLE = String.raw`
-const el = arguments[0];
+const [el, withBar] = arguments;
 const done = arguments[arguments.length - 1];
 const frame = () => new Promise((r) => { requestAnimationFrame(() => r()); setTimeout(r, 200); });
 const asked = window.__journeyAsked || (window.__journeyAsked = new Promise((resolve) => {
-  // a frame's page leaves it to the page around it
+  // a frame's page leaves it to the page around it; a page that asked before its first click
+  // (a reload on the tracking screen) has the bar already
   if (!navigator.geolocation || window !== window.top) return resolve('nothing to ask');
+  if (innerHeight === withBar) return resolve('the bar');
   const height = innerHeight;
   const end = (how) => { clearInterval(watch); clearTimeout(limit); resolve(how); };
   const watch = setInterval(() => { if (innerHeight !== height) end('the bar'); }, 10);
-  const limit = setTimeout(() => end('neither the bar nor an answer'), 10000);
+  const limit = setTimeout(() => end('neither the bar nor an answer'), 5000);
   navigator.geolocation.getCurrentPosition(() => end('answered'), () => end('answered'), { timeout: 60000 });
 }));
 const overlaps = (a, b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -212,13 +221,14 @@ const moving = () => {
   });
 };
 const place = () => { const r = el.getBoundingClientRect(); return [r.left, r.top, r.width, r.height, innerWidth, innerHeight].join(); };
-asked.then(async () => {
-  if (!el.isConnected || moving()) return done(false);
+asked.then(async (how) => {
+  const answer = (atRest) => done({ atRest, withBar: how === 'the bar' ? innerHeight : null });
+  if (!el.isConnected || moving()) return answer(false);
   const before = place();
   await frame();
   await frame();
-  done(el.isConnected && !moving() && place() === before);
-}, () => done(false));
+  answer(el.isConnected && !moving() && place() === before);
+}, () => done({ atRest: false, withBar: null }));
 `;
 
 interface ClickRecord {
@@ -270,7 +280,16 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
     });
     if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${res.status} ${await res.text()}`);
   };
-  const get = (q: Query, timeout = 10_000) => until(describeQuery(q), async () => (await find(q))[0], timeout);
+  const get = (q: Query, timeout = WAIT_MS) => until(describeQuery(q), async () => (await find(q))[0], timeout);
+
+  // the page's height while MiniBrowser's location bar shows, once seen
+  let withBar: number | null = null;
+  /** Whether the element is at rest, its document having asked about the location first. */
+  const settled = async (el: WebElement): Promise<boolean> => {
+    const { atRest, withBar: seen } = (await driver.executeAsyncScript(SETTLE, el, withBar)) as { atRest: boolean; withBar: number | null };
+    withBar = seen ?? withBar;
+    return atRest;
+  };
 
   let lastClick: ClickRecord | null = null;
   // the page's state for a wait that ran out: the address, the last click (where its element
@@ -304,7 +323,7 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
     async reload() {
       await driver.navigate().refresh();
     },
-    async waitForUrl(pattern, timeout = 10_000) {
+    async waitForUrl(pattern, timeout = WAIT_MS) {
       await until(`an address matching ${pattern}`, async () => pattern.test(await driver.getCurrentUrl()), timeout);
     },
     all: find,
@@ -312,25 +331,25 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
     async count(q) {
       return (await find(q)).length;
     },
-    async gone(q, timeout = 10_000) {
+    async gone(q, timeout = WAIT_MS) {
       await until(`${describeQuery(q)} to go`, async () => (await find(q)).length === 0, timeout);
     },
     async click(q, timeout) {
       // a control that moves in (a sheet sliding up) takes the click once it has come to rest
       await until(`a click on ${describeQuery(q)}`, async () => {
         const el = await get(q, timeout);
-        if (!(await driver.executeAsyncScript(SETTLE, el))) return false;
+        if (!(await settled(el))) return false;
         await driver.executeScript(RECORD_EVENTS).catch(() => undefined);
         const at = (await driver.executeScript(WHERE, el, true).catch(() => null)) as Record<string, unknown> | null;
         lastClick = { query: q, what: describeQuery(q), sentBefore: sent.length, at };
         await el.click();
         return true;
-      }, timeout ?? 10_000);
+      }, timeout ?? WAIT_MS);
     },
     async fill(q, text) {
       const el = await until(`${describeQuery(q)} at rest`, async () => {
         const found = await get(q);
-        return (await driver.executeAsyncScript(SETTLE, found)) ? found : false;
+        return (await settled(found)) ? found : false;
       });
       // WebKit's driver clears only a field that has the focus
       await el.click();
@@ -356,7 +375,7 @@ export async function startWebKitJourney(opts: { timeScale?: number; width?: num
     async touchDrag(q, dx, dy) {
       const el = await until(`${describeQuery(q)} at rest`, async () => {
         const found = await get(q);
-        return (await driver.executeAsyncScript(SETTLE, found)) ? found : false;
+        return (await settled(found)) ? found : false;
       });
       const origin = { 'element-6066-11e4-a52e-4f735466cecf': await el.getId() };
       const steps = 8;

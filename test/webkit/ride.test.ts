@@ -49,7 +49,7 @@ describe('a ride in WebKit, from the sign-in to the payment', () => {
     expect(order.body).toMatchObject({ paymentType: 'cash', streetName: address.replace(/ nr\.\d+$/, '') });
 
     const row = { role: 'button', name: /min/, within: { role: 'region', name: /Available cars|Choose a car/ } };
-    await j.get(row, 15_000);
+    await j.get(row, 30_000);
     await j.screenshot('webkit-order-offers');
     await j.click(row);
     const confirm = { role: 'dialog', name: 'Confirm booking' };
@@ -66,7 +66,7 @@ describe('a ride in WebKit, from the sign-in to the payment', () => {
     await j.click({ role: 'button', name: 'Send' });
     await j.get({ text: 'Coming down in a minute' });
     expect(await j.value({ role: 'textbox', name: 'Message' })).toBe('');
-    await j.get({ text: 'OK, got it: "Coming down in a minute"' }, 15_000);
+    await j.get({ text: 'OK, got it: "Coming down in a minute"' }, 30_000);
     await j.screenshot('webkit-tracking-messages');
 
     // the sealed credentials (IndexedDB, Web Crypto) and the stored ride come back
@@ -117,7 +117,7 @@ describe('a ride in WebKit, from the sign-in to the payment', () => {
     expect(pin.path).toBe('/dispatch/api/v1/reverse?lat=45.7537&lon=21.2257');
     await j.click({ role: 'button', name: 'Confirm order' });
     const row = { role: 'button', name: /min/, within: { role: 'region', name: /Available cars|Choose a car/ } };
-    await j.click(row, 15_000);
+    await j.click(row, 30_000);
     await j.click({ role: 'button', name: 'Accept', within: { role: 'dialog', name: 'Confirm booking' } });
     await j.waitForUrl(/#\/app\/tracking$/);
     await j.get({ text: /^Car .+ will arrive in \d+ minutes?$/ });

@@ -30,6 +30,8 @@ export interface OrderScreenState {
   buttonDisabled: boolean;
   noCars: number | undefined;
   tooltipsShown: boolean;
+  /** The first-use hints the passenger closed this run. */
+  hintsClosed: Record<FirstUseHint, boolean>;
   /** A create request is on its way. */
   creating: boolean;
   config: ConfigRecord | null;
@@ -38,6 +40,9 @@ export interface OrderScreenState {
 }
 
 type Pickup = Coordinates | null | undefined | 'null';
+
+/** The order screen's two first-use hints: at the order button and at the favourite-address button. */
+export type FirstUseHint = 'order' | 'address';
 
 /** A coordinate as a number; empty, null or other values are none (not 0). */
 const degrees = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
@@ -82,6 +87,7 @@ export class OrderController {
       buttonDisabled: false,
       noCars: undefined,
       tooltipsShown: s.store.get('firstOrder') !== '1',
+      hintsClosed: { order: false, address: false },
       creating: false,
       config: null,
       pickup: undefined,
@@ -155,6 +161,16 @@ export class OrderController {
 
   get state() {
     return this.s.state;
+  }
+
+  /** A first-use hint shows until the first order, unless the passenger has closed it. */
+  hintShown(hint: FirstUseHint): boolean {
+    return this.view.tooltipsShown && !this.view.hintsClosed[hint];
+  }
+
+  /** A hint's close control: it stays closed for the run; the other hint stays. */
+  closeHint(hint: FirstUseHint): void {
+    this.view.hintsClosed[hint] = true;
   }
 
   get coordinates(): Pickup {

@@ -386,9 +386,12 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.view.cancelling = true;
     const attempt = {};
     this.cancelUnderWay = attempt;
+    // an answer that comes after the session's end is no longer this passenger's to hear
+    const session = this.ride.sessionsEnded;
+    const sameSession = () => this.ride.sessionsEnded === session;
     // a request that hangs must not keep "Cancel order" shut: past the wait it counts as no answer
     const gaveUp = setTimeout(() => {
-      if (this.cancelUnderWay !== attempt) return;
+      if (this.cancelUnderWay !== attempt || !sameSession()) return;
       this.cancelUnderWay = undefined;
       this.view.cancelling = false;
       if (!this.cancelDone) reportNoAnswer(new ApiFailure(0, null), this.s);
@@ -405,10 +408,11 @@ export class TrackingController implements Screen, ShownTrackingScreen {
       await this.orders.cancelOrder(this.orderToCancel);
     } catch (e) {
       // the ride goes on and the passenger may try again; with no answer at all they are told why
-      if (settle() && !this.cancelDone) reportNoAnswer(e, this.s);
+      if (settle() && !this.cancelDone && sameSession()) reportNoAnswer(e, this.s);
       return;
     }
     const onTime = settle();
+    if (!sameSession()) return;
     const { state, store, platform, ops, navigator, language } = this.s;
     // accepted after the passenger was told it had no answer: the order is cancelled all the same,
     // unless that ride has ended meanwhile (another cancel, End order, the ride's end, a new ride)
@@ -441,6 +445,7 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     this.view.sending = true;
     const attempt = {};
     this.sendUnderWay = attempt;
+    const session = this.ride.sessionsEnded;
     const sent = this.orders.sendMessageClient({
       indicative: this.indicatives[0],
       content: text,
@@ -466,6 +471,8 @@ export class TrackingController implements Screen, ShownTrackingScreen {
     sent.then(
       () => {
         const onTime = settle();
+        // the conversation went with the session: the next passenger's gets nothing of it
+        if (this.ride.sessionsEnded !== session) return;
         // accepted, even late: the driver has it, so the conversation shows it
         this.ride.addMessage('client', text);
         // what was typed while the request was under way stays

@@ -103,8 +103,15 @@ export class RideService {
   /** The followed cars' last positions this run, by indicative: the arrival estimate reads them. */
   readonly cars = reactive<Record<string, Coordinates>>({});
   private positionsCheck: ReturnType<typeof setInterval> | undefined;
+  /** Counts the sessions ended on this device: an answer to a request of an earlier one changes nothing. */
+  sessionsEnded = 0;
 
   constructor(private readonly d: RideDeps) {
+    d.bus.on('session.ended', () => {
+      this.sessionsEnded++;
+      this.stopWatchingPositions();
+      for (const indicative of Object.keys(this.cars)) delete this.cars[indicative];
+    });
     // kept at the acceptance: a failed confirmation still leaves the ride followed (the next start opens it)
     d.bus.on('DriverSearch.driverAccepted', (drivers, address) => {
       // a new ride: nothing said before it (a cancel's note) belongs to its conversation
