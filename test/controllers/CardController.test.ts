@@ -66,6 +66,26 @@ describe('card list', () => {
     expect(c.cards).toEqual([VISA]);
   });
 
+  it('shows a card busy while its deletion is under way, and asks nothing more for it meanwhile', async () => {
+    const { app, c } = await atCards({ cards: [VISA, MASTER] });
+    app.platform.http.on('DELETE', '/api/cards', 'hold');
+    void c.showClearCards(32);
+    await vi.advanceTimersByTimeAsync(200);
+    app.ui.dialogs.tap(app.ui.dialogs.open[0], 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.deleting(MASTER)).toBe(true);
+    expect(c.deleting(VISA)).toBe(false);
+    // a second tap on its delete while the first is under way
+    void c.showClearCards(32);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.ui.dialogs.open).toEqual([]);
+    app.platform.http.held[0].answer(200, { deleted: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.cards).toEqual([VISA]);
+    expect(c.deleting(MASTER)).toBe(false);
+    expect(app.platform.http.sent('DELETE', '/api/cards')).toHaveLength(1);
+  });
+
   it('without a session asks for nothing and lists nothing', async () => {
     const { app, c } = await atCards();
     app.platform.store.remove('token');

@@ -22,6 +22,8 @@ export class CardController implements Screen {
     saving: false,
     /** The card list's request is under way. */
     loading: false,
+    /** The ids of the cards whose deletion is under way. */
+    deleting: [] as Array<CardRecord['id']>,
   });
   private readonly userPhone: string | undefined;
   private disposed = false;
@@ -73,7 +75,13 @@ export class CardController implements Screen {
     this.state.loading = false;
   }
 
+  /** The card's deletion is under way: its row shows it, and its delete asks nothing more. */
+  deleting(card: CardRecord): boolean {
+    return this.state.deleting.includes(card.id);
+  }
+
   async showClearCards(id: CardRecord['id']): Promise<void> {
+    if (this.state.deleting.includes(id)) return;
     const t = await this.s.language.current();
     this.s.ui.dialogs.show(t.deleteCardTitle, t.deleteCard, [
       { text: t.yes, onTap: () => void this.clearCards(id) },
@@ -88,10 +96,16 @@ export class CardController implements Screen {
       const i = list.findIndex((c) => c !== null && typeof c === 'object' && (c as CardRecord).id === id);
       if (i >= 0) list.splice(i, 1);
     };
-    await this.payments.deleteCard(id).then(removeCard, (failure: unknown) => {
-      // a card the server no longer has is gone for the passenger too; otherwise it stays listed
-      if (alreadyGone(failure)) removeCard();
-    });
+    if (this.state.deleting.includes(id)) return;
+    this.state.deleting.push(id);
+    try {
+      await this.payments.deleteCard(id).then(removeCard, (failure: unknown) => {
+        // a card the server no longer has is gone for the passenger too; otherwise it stays listed
+        if (alreadyGone(failure)) removeCard();
+      });
+    } finally {
+      this.state.deleting = this.state.deleting.filter((d) => d !== id);
+    }
   }
 
   /** The Add card button: opens the pre-card form filled from the account, or closes it. */
