@@ -247,6 +247,16 @@ describe('the session\'s end', () => {
     nothingLeft(app);
   });
 
+  it('a ride\'s end heard as the session ends, before the summary\'s code has answered, is not summed up', async () => {
+    const app = await riding();
+    const ended = { orderId: '42', indicative: '15', name: 'Radu Mireanu', carModel: 'Dacia Logan', licencePlate: 'VM 15 RDM', photo: '', address: {}, endedAt: new Date() };
+    // the summary's code comes through a promise: the session's end may come first
+    app.ops.rideEnded(ended, 'completed');
+    app.bus.emit('session.ended');
+    await settle();
+    expect([summary(app).sheet.shown, summary(app).view.ride]).toEqual([false, null]);
+  });
+
   it.each(endings)('%s takes away a summary on display', async (_label, end) => {
     const app = await riding();
     app.platform.device.platform = 'iOS';

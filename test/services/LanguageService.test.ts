@@ -107,6 +107,7 @@ describe('dialog tables', () => {
   it('gives a Romanian table asked for before it was ever fetched, and has it at hand once Romanian is chosen', async () => {
     const app = await makeApp();
     const fresh = new LanguageService(app.state, app.store, app.platform.device, app.platform.loadTranslations);
+    await fresh.loadDialogs('en');
     expect(fresh.table('ro')).toBe(en);
     const asked = fresh.get('ro');
     await vi.advanceTimersByTimeAsync(100);
@@ -116,6 +117,7 @@ describe('dialog tables', () => {
     const starting = new LanguageService(app.state, app.store, app.platform.device, app.platform.loadTranslations);
     app.store.set('setLanguage', 'ro');
     await starting.startupChoice();
+    await starting.loadDialogs('en');
     expect([starting.t('ORDER_MENU'), starting.table('ro').order]).toEqual(['Comandă taxi', 'Comandă Movira']);
     expect(starting.table('en').order).toBe('Movira booking');
   });

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { DevicePort } from '../../platform/ports';
 import type { AppState, Language } from '../shell/AppState';
 import type { AppStore } from '../shell/store';
-import { en, type DialogTable } from './dialogTexts';
+import { Later } from '../shell/later';
+import type { DialogTable } from './dialogTexts';
 
 export type { DialogTable };
 
@@ -21,6 +22,8 @@ export class LanguageService {
   });
   private readonly files = new Map<Language, Record<string, string>>();
   private wanted: Language | undefined;
+  // the dialog texts are files of their own, English too: no dialog is shown on the first frame
+  private readonly en = new Later(async () => (await import('./dialogTexts')).en);
   private ro: DialogTable | undefined;
   private roLoading: Promise<DialogTable> | undefined;
 
@@ -31,31 +34,40 @@ export class LanguageService {
     private readonly loadTranslations: (language: string) => Promise<Record<string, string>>,
   ) {}
 
-  /** The dialog table of a language, handed out 100 ms later: Romanian only for exactly "ro". */
+  /**
+   * The dialog table of a language, handed out 100 ms later (or once it has come): Romanian
+   * only for exactly "ro". A table that cannot be had at all is never handed out.
+   */
   get(language?: string): Promise<DialogTable> {
     const table = this.loadDialogs(language);
-    return new Promise((resolve) => setTimeout(() => void table.then(resolve), 100));
+    return new Promise((resolve) => setTimeout(() => void table.then(resolve, () => undefined), 100));
   }
 
   /**
-   * Fetches a language's dialog table (English is always at hand); a Romanian table that cannot
-   * be fetched leaves the English one.
+   * Fetches a language's dialog table; a Romanian table that cannot be fetched leaves the
+   * English one.
    */
   loadDialogs(language?: string): Promise<DialogTable> {
-    if (language !== 'ro') return Promise.resolve(en);
+    if (language !== 'ro') return this.en.get();
     this.roLoading ??= import('./dialogTextsRo').then(
       (m) => (this.ro = m.ro),
       () => {
         this.roLoading = undefined;
-        return en;
+        return this.en.get();
       },
     );
     return this.roLoading;
   }
 
-  /** The dialog table of a language as far as it has come, for texts shown in a page. */
+  /**
+   * The dialog table of a language as far as it has come, for texts shown in a page; English
+   * until the Romanian one is in. The pages that show one fetch the English table before they
+   * are made (`loadDialogs`).
+   */
   table(language?: string): DialogTable {
-    return language === 'ro' ? (this.ro ?? en) : en;
+    const english = this.en.now;
+    if (!english) throw new Error('the dialog texts are not fetched yet');
+    return language === 'ro' ? (this.ro ?? english) : english;
   }
 
   /** Dialog table of the language in use. */
@@ -102,8 +114,9 @@ export class LanguageService {
   /** Switches the screen texts; the file is loaded the first time (or again on reload). */
   async switchTo(language: Language, reload = false): Promise<void> {
     this.wanted = language;
-    // the dialog texts come beside the screen texts, so a page that shows one finds it there
-    const dialogs = this.loadDialogs(language);
+    // the Romanian dialog texts come beside the screen texts (the first script asks for both),
+    // so a page that shows one finds them there; the English ones come after the first screen
+    const dialogs = language === 'ro' ? this.loadDialogs(language) : undefined;
     let texts = reload ? undefined : this.files.get(language);
     if (!texts) {
       try {

@@ -101,7 +101,8 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   // a hosted form is the passenger's own page: it goes with the session
   bus.on('session.ended', () => payments.now?.closeForm());
   const paymentDialog = new Later(async () => {
-    const [{ PaymentDialog }, service] = await Promise.all([import('../controllers/PaymentDialog'), payments.get()]);
+    // its messages are dialog texts, read as it draws
+    const [{ PaymentDialog }, service] = await Promise.all([import('../controllers/PaymentDialog'), payments.get(), language.loadDialogs('en')]);
     const dialog = new PaymentDialog(services, service);
     // only a ride summed up before (its code in) awaits a payment
     dialog.onPaid = (orderId, amount) => rideEnd.now?.paid(orderId, amount) ?? false;

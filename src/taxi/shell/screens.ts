@@ -38,7 +38,8 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
       return () => new HistoryController(s);
     },
     'app.card': async () => {
-      const [{ CardController }, payments] = await Promise.all([import('../controllers/CardController'), s.payments.get()]);
+      // its field errors are dialog texts, read as it draws
+      const [{ CardController }, payments] = await Promise.all([import('../controllers/CardController'), s.payments.get(), s.language.loadDialogs('en')]);
       return () => new CardController(s, payments);
     },
     'app.payment': async () => {
