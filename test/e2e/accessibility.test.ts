@@ -4,6 +4,7 @@ import en from '../../src/taxi/templates/languages/en.json';
 import ro from '../../src/taxi/templates/languages/ro.json';
 import { en as enDialogs } from '../../src/taxi/services/dialogTexts';
 import { ro as roDialogs } from '../../src/taxi/services/dialogTextsRo';
+import { issueTicket } from '../../sandbox/formTickets';
 import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 
@@ -19,16 +20,37 @@ function focused(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Whether the focus ring of what has focus is drawn whole: not cut by a box around it that
+ * clips what overflows it (a dialog's rounded corners, a sheet's body).
+ */
+function ringShownWhole(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0) return false;
+    const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    const r = el.getBoundingClientRect();
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      const s = getComputedStyle(box);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const b = box.getBoundingClientRect();
+      if (r.left - reach < b.left || r.top - reach < b.top || r.right + reach > b.right || r.bottom + reach > b.bottom) return false;
+    }
+    return true;
+  });
+}
+
 function hasFocus(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
 }
 
 const languages = [
-  { locale: 'en-US', lang: 'en', T: en, D: enDialogs, phone: '0711000001', unconfirmed: '0711000002' },
-  { locale: 'ro-RO', lang: 'ro', T: ro, D: roDialogs, phone: '0711000003', unconfirmed: '0711000004' },
+  { locale: 'en-US', lang: 'en', T: en, D: enDialogs, phone: '0711000001', unconfirmed: '0711000002', hosted: { code: 'Security code', pay: 'Pay', paid: 'Payment accepted.', declined: 'The card was declined' } },
+  { locale: 'ro-RO', lang: 'ro', T: ro, D: roDialogs, phone: '0711000003', unconfirmed: '0711000004', hosted: { code: 'Cod de securitate', pay: 'Plătește', paid: 'Plata a fost acceptată.', declined: 'Cardul a fost refuzat' } },
 ] as const;
 
-describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale, lang, T, D, phone, unconfirmed }) => {
+describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale, lang, T, D, phone, unconfirmed, hosted }) => {
   let j: Journey;
   beforeAll(async () => {
     j = await startJourney({ locale, viewport: { width: 390, height: 844 } });
@@ -134,6 +156,142 @@ describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale
     await expectAccessible(page, `order form (${lang})`);
     await page.screenshot({ path: `test-results/a11y-order-form-${lang}.png` });
   });
+
+  const db = () => j.server.sandbox.db;
+  const userId = () => (db().prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+
+  it('signed in: the phone booking sheet, the question when nobody answers, the drivers who answer, the confirmation, the ride\'s messages', async () => {
+    const { page } = j;
+    await j.context.grantPermissions(['geolocation', 'notifications'], { origin: j.origin });
+    await j.context.setGeolocation({ latitude: 45.7537, longitude: 21.2257 });
+    await page.goto(j.origin + '/#/app/order');
+    await page.reload();
+    await page.getByRole('button', { name: T.PHONE_BOOKING }).click();
+    const booking = page.getByRole('dialog', { name: T.PHONE_BOOKING });
+    await booking.waitFor();
+    await expectAccessible(page, `phone booking sheet (${lang})`);
+    await page.keyboard.press('Escape');
+    await booking.waitFor({ state: 'hidden' });
+
+    await j.control('POST', '/sandbox/scenario', { drivers: 0, ending: 'none', tabletWait: 2, timeScale: 1 });
+    await page.getByRole('button', { name: T.NEW_ORDER, exact: true }).click();
+    await expect.poll(() => page.getByLabel(`${T.STREET}:`).inputValue()).not.toBe('');
+    await page.getByRole('button', { name: T.CONFIRM_ORDER }).click();
+    const nobody = page.getByRole('alertdialog').filter({ hasText: D.noAvailableDriver });
+    await nobody.waitFor({ timeout: 15_000 });
+    await expectAccessible(page, `no driver answered (${lang})`);
+    await nobody.getByRole('button', { name: D.no }).click();
+    await nobody.waitFor({ state: 'hidden' });
+
+    await j.control('POST', '/sandbox/scenario', { drivers: 1, ending: 'none', tabletWait: 2, timeScale: 0.2 });
+    await page.getByRole('button', { name: T.NEW_ORDER, exact: true }).click();
+    await expect.poll(() => page.getByLabel(`${T.STREET}:`).inputValue()).not.toBe('');
+    await page.getByRole('button', { name: T.CONFIRM_ORDER }).click();
+    const rows = page.getByRole('region', { name: new RegExp(`${T.AVAILABLE_DRIVERS}|${T.CHOOSE_CAR}`) }).getByRole('button', { name: new RegExp(T.MINUTES) });
+    await rows.first().waitFor({ timeout: 15_000 });
+    await expectAccessible(page, `drivers who answer (${lang})`);
+    await rows.first().click();
+    const confirm = page.getByRole('dialog', { name: D.confirmOrder });
+    await confirm.waitFor();
+    await expectAccessible(page, `driver confirmation (${lang})`);
+    await confirm.getByRole('button', { name: D.acceptBtn }).click();
+    await page.waitForURL(/#\/app\/tracking$/);
+    await page.getByRole('tab', { name: T.MESSAGES }).click();
+    await page.getByRole('textbox', { name: T.MESSAGE }).waitFor();
+    await expectAccessible(page, `tracking messages (${lang})`);
+    // the car arrives; the ride is ended from the app, which goes back to the order screen
+    await page.getByRole('button', { name: T.END_ORDER }).click({ timeout: 20_000 });
+    await page.waitForURL(/#\/app\/order$/);
+  });
+
+  /** The driver of car B12 asks the order screen to be paid by card. */
+  async function paymentRequest(amount: string, order: string): Promise<void> {
+    const { page } = j;
+    await page.evaluate((o) => {
+      localStorage.setItem('taxi.indicative', 'B12');
+      localStorage.setItem('taxi.currentOrderId', o);
+    }, order);
+    await page.goto(j.origin + '/#/app/order');
+    await page.reload();
+    await page.getByRole('button', { name: T.NEW_ORDER, exact: true }).waitFor();
+    const row = db().prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, ?)').run(userId(), order, amount);
+    const paymentId = issueTicket(db(), 'payment', userId(), Number(row.lastInsertRowid));
+    await expect
+      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: 'B12', paymentId, content: amount } })).delivered)
+      .toBe(1);
+  }
+
+  it('signed in: the payment dialog, the hosted payment page over the app, and both results', async () => {
+    const { page } = j;
+    db().prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ana', '', '5555 **** **** 4444', '2026-12-23')").run(userId());
+    await paymentRequest('18.50', '6021');
+    const dialog = page.getByRole('dialog', { name: T.PAYMENT_TITLE });
+    await dialog.getByRole('button', { name: T.APPROVE_PAYMENT }).waitFor({ timeout: 15_000 });
+    await expectAccessible(page, `payment dialog (${lang})`);
+    // modal: Tab goes round its controls and never reaches the order screen under it
+    const inDialog = () => dialog.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(inDialog).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inDialog(), `focus after ${key}`).toBe(true);
+    }
+    await dialog.getByRole('button', { name: T.APPROVE_PAYMENT }).click();
+    const frame = page.frameLocator(`iframe[title="${T.SECURE_PAGE}"]`);
+    await frame.getByLabel(hosted.code).fill('321');
+    await expectAccessible(page, `hosted payment page (${lang})`);
+    await frame.getByRole('button', { name: hosted.pay }).click();
+    await frame.getByText(hosted.paid, { exact: false }).waitFor();
+    await page.getByRole('dialog', { name: T.SECURE_PAGE }).getByRole('button', { name: T.CLOSE }).click();
+    await dialog.getByRole('button', { name: 'OK' }).waitFor();
+    await expectAccessible(page, `payment received (${lang})`);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    db().prepare('DELETE FROM cards WHERE user_id = ?').run(userId());
+    db().prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ana', '', '4000 **** **** 0002', '2026-12-23')").run(userId());
+    await paymentRequest('9.90', '6022');
+    await dialog.getByRole('button', { name: T.APPROVE_PAYMENT }).click({ timeout: 15_000 });
+    await frame.getByLabel(hosted.code).fill('111');
+    await frame.getByRole('button', { name: hosted.pay }).click();
+    await frame.getByText(hosted.declined, { exact: false }).waitFor();
+    await page.getByRole('dialog', { name: T.SECURE_PAGE }).getByRole('button', { name: T.CLOSE }).click();
+    await dialog.getByRole('button', { name: T.TRY_AGAIN }).waitFor();
+    await expectAccessible(page, `payment not made (${lang})`);
+    await dialog.getByRole('button', { name: T.CANCEL }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it("signed in: the lists filled, a ride's review sheet and the card form", async () => {
+    const { page } = j;
+    const user = userId();
+    db()
+      .prepare("INSERT INTO history (user_id, order_id, driver_id, indicative, address, date, payment_type, driver_rating, car_rating, amount) VALUES (?, '7001', 101, '12', 'Calea Valmorei nr.31', '2026-12-23 10:15', 'cash', -1, 5, '14.20')")
+      .run(user);
+    db().prepare("INSERT INTO payments (user_id, order_no, card_no, amount, date, driver_id) VALUES (?, '7002', '5555 **** **** 4444', '18.50', '2026-12-22 18:30', 102)").run(user);
+    db().prepare("INSERT INTO favorite_addresses (user_id, name, lat, lng) VALUES (?, 'Acasă', 45.7537, 21.2257)").run(user);
+    db().prepare("INSERT INTO driver_marks (user_id, driver_id, kind) VALUES (?, 101, 'favorite'), (?, 103, 'blocked')").run(user, user);
+    for (const [route, title] of [
+      ['addresses', 'ADDRESS_MENU'],
+      ['drivers', 'DRIVER_MENU'],
+      ['payment', 'PAYMENT_MENU'],
+      ['card', 'CARD_MENU'],
+      ['history', 'HISTORY_MENU'],
+    ] as const) {
+      await page.goto(`${j.origin}/#/app/${route}`);
+      await page.getByRole('heading', { level: 1, name: T[title] }).waitFor();
+      await page.getByRole('listitem').first().waitFor();
+      await expectAccessible(page, `${route} filled (${lang})`);
+    }
+    await page.getByRole('button', { name: new RegExp(`^${T.REVIEW}`) }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: T.SEND_REVIEW }).waitFor();
+    await expectAccessible(page, `review sheet (${lang})`);
+    await page.keyboard.press('Escape');
+
+    await page.goto(`${j.origin}/#/app/card`);
+    await page.getByRole('button', { name: T.ADD_CARD }).click();
+    await page.getByLabel(`${T.CARD_NAME}:`).waitFor();
+    await expectAccessible(page, `card form (${lang})`);
+  });
 });
 
 describe('the accessibility check', () => {
@@ -204,6 +362,8 @@ describe('from the keyboard alone', () => {
     await message.waitFor();
     expect(await message.innerText()).toContain('There is no account associated with the entered no phone.');
     expect(await focused(page)).toBe('button Close');
+    // its focus ring is seen whole, inside the dialog's rounded box
+    expect(await ringShownWhole(page)).toBe(true);
 
     await page.keyboard.press('Escape');
     await message.waitFor({ state: 'hidden' });

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueTicket } from '../../sandbox/formTickets';
 import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 
@@ -158,6 +159,11 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     expect(await controlsUnderBars(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/phone-messages-insets.png' });
 
+    // a driver's text that comes while the map tab is shown pops up 2 s later; one may come just
+    // as the tab is changed below: the passenger closes it, whenever it shows
+    const notice = page.getByRole('alertdialog', { name: 'Movira notification' });
+    await page.addLocatorHandler(notice, () => notice.getByRole('button', { name: 'Ok' }).tap());
+
     // Android's shell (Capacitor's system bars) hands the insets over as CSS variables instead
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, right: 0, bottom: 0, left: 0 } });
     await page.evaluate(({ top, bottom }) => {
@@ -189,5 +195,54 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     await page.screenshot({ path: 'test-results/phone-hosted-form-android-insets.png' });
     await overlay.getByRole('button', { name: 'Close' }).tap();
     await overlay.waitFor({ state: 'hidden' });
+    await page.removeLocatorHandler(notice);
+  });
+
+  it('with the Android shell\'s insets, the payment sheet, the lists with their bars and the profile keep every control clear of the bars', async () => {
+    const { page } = j;
+    const android = { top: 24, right: 0, bottom: 48, left: 0 };
+    /** Each page the shell loads gets the insets written again, as Capacitor's system bars do. */
+    const androidInsets = () =>
+      page.evaluate(({ top, bottom }) => {
+        document.documentElement.style.setProperty('--safe-area-inset-top', `${top}px`);
+        document.documentElement.style.setProperty('--safe-area-inset-bottom', `${bottom}px`);
+      }, android);
+    const db = j.server.sandbox.db;
+    const user = (db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number }).id;
+    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Ana Tap', '', '5555 **** **** 4444', '2026-12-23')").run(user);
+    db.prepare("INSERT INTO payments (user_id, order_no, card_no, amount, date, driver_id) VALUES (?, '8002', '5555 **** **** 4444', '18.50', '2026-12-22 18:30', 102)").run(user);
+
+    // the driver of car B12 asks to be paid: the sheet at the foot of the screen
+    await page.evaluate(() => {
+      localStorage.setItem('taxi.indicative', 'B12');
+      localStorage.setItem('taxi.currentOrderId', '8001');
+    });
+    await page.goto(j.origin + '/#/app/order');
+    await page.reload();
+    await page.getByRole('button', { name: 'New booking' }).waitFor();
+    await androidInsets();
+    const pending = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, '8001', 102, '12.00')").run(user);
+    const paymentId = issueTicket(db, 'payment', user, Number(pending.lastInsertRowid));
+    await expect
+      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { type: 'payment', indicative: 'B12', paymentId, content: '12.00' } })).delivered)
+      .toBe(1);
+    const sheet = page.getByRole('dialog', { name: 'Order payment' });
+    await sheet.getByRole('button', { name: 'Approve payment' }).waitFor();
+    expect(await controlsUnderBars(page, android)).toEqual([]);
+    await page.screenshot({ path: 'test-results/phone-pay-sheet-android-insets.png' });
+    await sheet.getByRole('button', { name: 'Cancel' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+
+    for (const [route, heading] of [
+      ['history', 'Bookings history'],
+      ['payment', 'Payments history'],
+      ['profile', 'Edit profile'],
+    ] as const) {
+      await page.goto(`${j.origin}/#/app/${route}`);
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+      await androidInsets();
+      if (route === 'payment') await page.getByRole('listitem').first().waitFor();
+      expect(await controlsUnderBars(page, android), route).toEqual([]);
+    }
   });
 });

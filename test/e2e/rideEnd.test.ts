@@ -101,8 +101,17 @@ describe.each(languages)('the end of a ride in $lang', ({ lang, locale, T, D, ph
       await summary.getByRole('textbox', { name: T.COMMENT }).fill('Quick and friendly');
       await summary.getByRole('button', { name: T.SEND_REVIEW }).click();
       const thanks = page.getByRole('alertdialog', { name: D.reviewFeedback });
-      await thanks.getByRole('button', { name: 'OK' }).click();
+      await thanks.getByRole('button', { name: 'OK' }).waitFor();
+      // Escape closes the thanks over the summary, not the summary; Tab then stays in the summary
+      await page.keyboard.press('Escape');
+      await thanks.waitFor({ state: 'hidden' });
       await summary.getByText(T.RIDE_END_REVIEWED).waitFor();
+      const inSummary = () => summary.evaluate((el) => el.contains(document.activeElement));
+      await expect.poll(inSummary).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await inSummary(), `focus after ${key}`).toBe(true);
+      }
       expect(db().prepare('SELECT driver_rating, car_rating, description FROM history WHERE order_id = ?').get(ride.order_id)).toEqual({
         driver_rating: 5, car_rating: 4, description: 'Quick and friendly',
       });

@@ -27,19 +27,22 @@ export interface TermsSection {
 export const terms: {
   /** Date line of the last update. */
   date: string;
-  intro: string;
+  /** What the agreement is and who offers the app. */
+  intro: TermsSection;
   /** Which personal data are held (the phone number; the e-mail address, optional) and why. */
   privacy: TermsSection;
   /** The numbered sections of the agreement, in order. */
   sections: TermsSection[];
 } = {
   date: 'Ultima actualizare: 1 decembrie 2026',
-  intro:
-    'Introducere\n' +
-    'Aplicația MOVIRA este pusă la dispoziție de MOVIRA Transport SRL, cu sediul în Valmora, Bulevardul Gării 14 ' +
-    '(denumită în continuare „MOVIRA” sau „noi”). Prin crearea unui cont și prin folosirea aplicației ' +
-    'acceptați termenii și condițiile de mai jos. Vă rugăm să le citiți cu atenție; dacă nu sunteți de acord ' +
-    'cu ele, nu folosiți aplicația.',
+  intro: {
+    title: 'Introducere',
+    text:
+      'Aplicația MOVIRA este pusă la dispoziție de MOVIRA Transport SRL, cu sediul în Valmora, Bulevardul Gării 14 ' +
+      '(denumită în continuare „MOVIRA” sau „noi”). Prin crearea unui cont și prin folosirea aplicației ' +
+      'acceptați termenii și condițiile de mai jos. Vă rugăm să le citiți cu atenție; dacă nu sunteți de acord ' +
+      'cu ele, nu folosiți aplicația.',
+  },
   privacy: {
     title: 'Politica de confidențialitate',
     text:
