@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { beforeEach, expect } from 'vitest';
+import { beforeEach, expect, inject } from 'vitest';
 import { buildSandbox } from '../../sandbox/app';
 import { findExecutable, latestSessionToken, sandboxControl } from '../support/browserJourney';
 import { expectAccessible } from './axe';
@@ -48,11 +48,21 @@ export async function startJourney(
   const hostArgs = opts.host ? [`--host-resolver-rules=MAP ${opts.host} 127.0.0.1`] : [];
   // the sandbox trusts no Host header it cannot check: it is told the name the page uses
   if (opts.host) server.sandbox.opts.publicOrigin = origin;
+  // Chromium gives a sandboxed frame's page (the hosted card and payment forms) a process of its
+  // own; on a busy machine such a page in the overlay's frame was now and then laid out at 0 x 0
+  // (its html, body and every box empty although the frame is 390 x 800) and never painted, so its
+  // form stayed "hidden" for good. In the page's process it is laid out with the frame; the
+  // frame's sandbox (an opaque origin, no access to the app) is the same either way. The switch
+  // joins the test tool's own list (Chromium keeps only the last one; the global setup reads it).
+  const toolSwitch = inject('chromiumDisabledFeatures');
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...hostArgs],
-    ignoreDefaultArgs: opts.backForwardCache ? ['--disable-back-forward-cache'] : undefined,
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      ...(toolSwitch ? [`${toolSwitch},IsolateSandboxedIframes`] : []), ...hostArgs,
+    ],
+    ignoreDefaultArgs: [...(toolSwitch ? [toolSwitch] : []), ...(opts.backForwardCache ? ['--disable-back-forward-cache'] : [])],
   });
   const context = await browser.newContext({
     viewport: opts.viewport ?? (opts.phone ? { width: 390, height: 844 } : { width: 390, height: 780 }),
