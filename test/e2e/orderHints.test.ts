@@ -92,3 +92,40 @@ describe.each([
     await expectAccessible(page, `the order screen's hints on a wide window (${lang})`);
   });
 });
+
+// The bar under the map holds the same controls in every language: a longer label must not make
+// it taller and push the order button up in one language only.
+describe('the order screen\'s bottom bar at a phone\'s size', () => {
+  const journeys: Journey[] = [];
+  afterAll(async () => {
+    await Promise.all(journeys.map((j) => j.close()));
+  });
+
+  it('puts the order button at the same place in English and Romanian, every label on one line', async () => {
+    const boxes: Record<string, Box> = {};
+    for (const { lang, locale, T } of [{ lang: 'en', locale: 'en-US', T: en }, { lang: 'ro', locale: 'ro-RO', T: ro }]) {
+      const j = await startJourney({ locale, phone: true });
+      journeys.push(j);
+      const { page } = j;
+      await page.goto(j.origin + '/');
+      await page.waitForURL(/#\/app\/order$/);
+      const order = page.getByRole('button', { name: T.NEW_ORDER });
+      await order.waitFor();
+      boxes[lang] = await box(order);
+      for (const text of [T.PHONE_BOOKING, T.LOCALIZE]) {
+        const label = page.locator('.side-action span').filter({ hasText: text });
+        // the lines the text is laid out on (one box per line), and whether any of it is cut off
+        const { lines, clipped } = await label.evaluate((e) => {
+          const range = document.createRange();
+          range.selectNodeContents(e);
+          const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+          return { lines: tops.size, clipped: e.scrollWidth > e.clientWidth + 1 };
+        });
+        expect({ text, lines, clipped }).toEqual({ text, lines: 1, clipped: false });
+        const button = await box(page.getByRole('button', { name: text }));
+        expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(44);
+      }
+    }
+    expect(boxes.ro).toEqual(boxes.en);
+  });
+});
