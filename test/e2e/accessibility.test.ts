@@ -4,9 +4,8 @@ import en from '../../src/taxi/templates/languages/en.json';
 import ro from '../../src/taxi/templates/languages/ro.json';
 import { en as enDialogs } from '../../src/taxi/services/dialogTexts';
 import { ro as roDialogs } from '../../src/taxi/services/dialogTextsRo';
-import { issueTicket } from '../../sandbox/formTickets';
 import { expectAccessible } from './axe';
-import { startJourney, type Journey } from './harness';
+import { driverAsksPayment, startJourney, type Journey } from './harness';
 
 const PASSWORD = 'secret77';
 
@@ -214,11 +213,7 @@ describe.each(languages)('every screen and sheet in $lang passes axe', ({ locale
     await page.goto(j.origin + '/#/app/order');
     await page.reload();
     await page.getByRole('button', { name: T.NEW_ORDER, exact: true }).waitFor();
-    const row = db().prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, ?)').run(userId(), order, amount);
-    const paymentId = issueTicket(db(), 'payment', userId(), Number(row.lastInsertRowid));
-    await expect
-      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: 'B12', paymentId, content: amount } })).delivered)
-      .toBe(1);
+    await driverAsksPayment(j, { phone, userId: userId(), order, amount });
   }
 
   it('signed in: the payment dialog, the hosted payment page over the app, and both results', async () => {

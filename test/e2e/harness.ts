@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { beforeEach, expect, inject } from 'vitest';
 import { buildSandbox } from '../../sandbox/app';
+import { issueTicket } from '../../sandbox/formTickets';
 import { findExecutable, latestSessionToken, sandboxControl } from '../support/browserJourney';
 import { expectAccessible } from './axe';
 
@@ -209,4 +210,19 @@ export function reportFailures(): void {
       await page.screenshot({ path: `test-results/failed-${task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}.png` }).catch(() => undefined);
     });
   });
+}
+
+/**
+ * The driver of car `indicative` asks the passenger to be paid: the payment is stored as the
+ * dispatch server stores it and its notice is pushed until the page's stream has taken it.
+ */
+export async function driverAsksPayment(
+  j: Journey,
+  ask: { phone: string; userId: number; order: string; amount: string; indicative?: string },
+): Promise<void> {
+  const db = j.server.sandbox.db;
+  const row = db.prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, ?)').run(ask.userId, ask.order, ask.amount);
+  const paymentId = issueTicket(db, 'payment', ask.userId, Number(row.lastInsertRowid));
+  const record = { type: 'payment', indicative: ask.indicative ?? 'B12', paymentId, content: ask.amount };
+  await expect.poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: ask.phone, record })).delivered).toBe(1);
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTicket } from '../../sandbox/formTickets';
 import { expectAccessible } from './axe';
-import { startJourney, type Journey } from './harness';
+import { driverAsksPayment, startJourney, type Journey } from './harness';
 
 const PHONE = '0733444555';
 const PASSWORD = 'cards-pw1';
@@ -122,11 +121,7 @@ describe('a passenger with bank cards', () => {
   async function paymentRequest(amount: string, order: string): Promise<void> {
     const db = j.server.sandbox.db;
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number };
-    const row = db.prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, ?)').run(user.id, order, amount);
-    const paymentId = issueTicket(db, 'payment', user.id, Number(row.lastInsertRowid));
-    await expect
-      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { type: 'payment', indicative: 'B12', paymentId, content: amount } })).delivered)
-      .toBe(1);
+    await driverAsksPayment(j, { phone: PHONE, userId: user.id, order, amount });
   }
 
   function storeCard(masked: string): void {

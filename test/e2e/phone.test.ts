@@ -1,8 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTicket } from '../../sandbox/formTickets';
 import { expectAccessible } from './axe';
-import { startJourney, type Journey } from './harness';
+import { driverAsksPayment, startJourney, type Journey } from './harness';
 
 const PHONE = '0744888999';
 const PASSWORD = 'phone123';
@@ -221,11 +220,7 @@ describe('on a phone: touch only, a 3x screen, the system bars over the page', (
     await page.reload();
     await page.getByRole('button', { name: 'New booking' }).waitFor();
     await androidInsets();
-    const pending = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, '8001', 102, '12.00')").run(user);
-    const paymentId = issueTicket(db, 'payment', user, Number(pending.lastInsertRowid));
-    await expect
-      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: PHONE, record: { type: 'payment', indicative: 'B12', paymentId, content: '12.00' } })).delivered)
-      .toBe(1);
+    await driverAsksPayment(j, { phone: PHONE, userId: user, order: '8001', amount: '12.00' });
     const sheet = page.getByRole('dialog', { name: 'Order payment' });
     await sheet.getByRole('button', { name: 'Approve payment' }).waitFor();
     expect(await controlsUnderBars(page, android)).toEqual([]);

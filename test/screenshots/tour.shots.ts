@@ -1,13 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTicket } from '../../sandbox/formTickets';
 import { en as enDialogs } from '../../src/taxi/services/dialogTexts';
 import { ro as roDialogs } from '../../src/taxi/services/dialogTextsRo';
 import en from '../../src/taxi/templates/languages/en.json';
 import ro from '../../src/taxi/templates/languages/ro.json';
 import { expectAccessible } from '../e2e/axe';
-import { startJourney, type Journey } from '../e2e/harness';
+import { driverAsksPayment, startJourney, type Journey } from '../e2e/harness';
 
 // `npm run screenshots`: the README's pictures of a ride, at phone size, from the built app on
 // the sandbox. With SCREENSHOTS=all, every screen, sheet and dialog at phone and desktop size in
@@ -288,7 +287,6 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
    * accepting the driver would have stored it.
    */
   async function paymentRequest(amount: string, order: string): Promise<void> {
-    const db = j.server.sandbox.db;
     if (ALL) {
       await page.evaluate((o) => {
         localStorage.setItem('taxi.indicative', 'B12');
@@ -302,11 +300,7 @@ describe.each(cases)('screens at $tag px in $lang', ({ tag, viewport, lang, loca
       await expect.poll(() => page.locator('#app').innerText(), { timeout: 10_000 }).toMatch(new RegExp(`${T.TOTAL_NO_CARS}: *\\d`)).catch(() => undefined);
     }
     const indicative = await page.evaluate(() => localStorage.getItem('taxi.indicative'));
-    const row = db.prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, ?)').run(userId(), order, amount);
-    const paymentId = issueTicket(db, 'payment', userId(), Number(row.lastInsertRowid));
-    await expect
-      .poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: indicative ?? 'B12', paymentId, content: amount } })).delivered)
-      .toBe(1);
+    await driverAsksPayment(j, { phone, userId: userId(), order, amount, indicative: indicative ?? undefined });
   }
 
   it('the payment sheet the driver asks for, the hosted payment page and its result', async () => {
