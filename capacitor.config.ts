@@ -5,6 +5,8 @@ interface CapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
+  android?: Record<string, unknown>;
+  server?: Record<string, unknown>;
   plugins?: Record<string, Record<string, unknown>>;
 }
 
@@ -16,6 +18,10 @@ const config: CapacitorConfig = {
   appId: 'com.example.taxi.passenger',
   appName: 'Taxi',
   webDir: 'dist',
+  // The build's script is written for Chrome 94 and later (vite.config.ts); an older web view
+  // shows a page asking for an update instead of a blank screen.
+  android: { minWebViewVersion: 94 },
+  server: { errorPath: 'old-webview.html' },
   plugins: {
     SplashScreen: syncingIos ? { launchAutoHide: false } : {},
     // the app places its message bar above the keyboard itself

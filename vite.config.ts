@@ -16,7 +16,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
-    target: 'es2019',
+    // iOS 15 is the phones' oldest, the Android shell asks for web view 94 (capacitor.config.ts):
+    // the script needs no lowering of what those engines run, so it is smaller and parses faster
+    target: ['chrome94', 'safari15', 'firefox115'],
     // every browser the app runs in knows modulepreload; one that did not would still load the
     // scripts, only without the head start
     modulePreload: { polyfill: false },

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
+import viteConfig from '../../vite.config';
 
 // The Android and iOS projects are committed; these checks fail when they fall out of step
 // with package.json and the app's settings (run `npm run phone:sync`), or lose a declaration
@@ -207,5 +208,24 @@ describe('a synced phone package', () => {
   it.skipIf(!existsSync('android/app/src/main/assets/capacitor.config.json'))('holds the settings of capacitor.config.ts', () => {
     const synced = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { appId: string; appName: string; webDir: string };
     expect([synced.appId, synced.appName, synced.webDir]).toEqual([config.appId, config.appName, config.webDir]);
+  });
+});
+
+describe('the phones run the engines the build is written for', () => {
+  const target = (viteConfig.build?.target ?? []) as string[];
+  const version = (engine: string) => Number(target.find((t) => t.startsWith(engine))?.slice(engine.length));
+
+  it('Android refuses a web view older than the script needs, with a page of its own', () => {
+    const android = (config as { android?: { minWebViewVersion?: number } }).android;
+    expect(android?.minWebViewVersion).toBe(version('chrome'));
+    const page = (config as { server?: { errorPath?: string } }).server?.errorPath;
+    const text = read(join('public', page ?? 'missing'));
+    expect(text).toContain('Please update Android System WebView');
+    expect(text).not.toContain('<script');
+  });
+
+  it("iOS's oldest system carries the oldest Safari the script is written for", () => {
+    const deployment = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => Number(m[1]));
+    expect(Math.min(...deployment)).toBeGreaterThanOrEqual(version('safari'));
   });
 });
