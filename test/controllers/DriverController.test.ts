@@ -25,7 +25,7 @@ async function signedInApp(f: AppFixture = {}): Promise<TestApp> {
 async function panel(f: AppFixture = {}) {
   const app = await signedInApp(f);
   app.platform.http.reply('GET', '/api/v1/drivers', 200, { favorites: [], blocked: [] });
-  const marks = new DriverController(app, app.drivers);
+  const marks = new DriverController(app);
   marks.start();
   await vi.advanceTimersByTimeAsync(0);
   return { app, marks };
@@ -75,7 +75,7 @@ describe('marking the driver of a ride', () => {
     expect(marks.canMark).toBe(false);
 
     // the sheet filled again for a ride: a new panel, both flags reset
-    const next = new DriverController(app, app.drivers);
+    const next = new DriverController(app);
     next.start();
     expect(app.state.checkedFavoriteDriverIcon).toBe(false);
     await settle(next.addBlockDriver(RIDE));
@@ -146,7 +146,7 @@ describe('marking the driver of a ride', () => {
     const { app } = await panel();
     app.state.checkedFavoriteDriverIcon = true;
     app.state.checkedBlockedDriverIcon = true;
-    const marks = new DriverController(app, app.drivers);
+    const marks = new DriverController(app);
     expect([app.state.checkedFavoriteDriverIcon, app.state.checkedBlockedDriverIcon]).toEqual([false, false]);
     app.state.checkedBlockedDriverIcon = true;
     marks.start();
@@ -163,7 +163,7 @@ describe('loading the lists', () => {
     ['not an object', 'oops', [10], [20]],
   ])('%s: a missing or null member keeps its list, an empty one empties it', async (_name, answer, favs, blocked) => {
     const app = await signedInApp();
-    const c = new DriverController(app, app.drivers);
+    const c = new DriverController(app);
     app.platform.http.reply('GET', '/api/v1/drivers', 200, { favorites: [ENTRY(10)], blocked: [ENTRY(20)] }, true);
     await c.getDrivers();
     app.platform.http.reply('GET', '/api/v1/drivers', 200, answer, true);
@@ -180,7 +180,7 @@ describe('loading the lists', () => {
   ])('the picture of photoPath %s and avatar %s is %s, with nothing added or removed', async (photoPath, avatar, picture) => {
     const app = await signedInApp({ store: { ...signedIn.store, photoPath } });
     app.platform.http.reply('GET', '/api/v1/drivers', 200, { favorites: [ENTRY(1, { avatar })] });
-    const c = new DriverController(app, app.drivers);
+    const c = new DriverController(app);
     await c.getDrivers();
     expect(c.lists.favorites[0].picture).toBe(picture);
     expect(app.platform.http.sent('GET', '/api/v1/drivers')[0].path).not.toContain('token');
@@ -188,7 +188,7 @@ describe('loading the lists', () => {
 
   it('without a session asks nothing and both lists stay empty', async () => {
     const app = await makeApp();
-    const c = new DriverController(app, app.drivers);
+    const c = new DriverController(app);
     await c.getDrivers();
     expect(app.platform.http.sent('GET', '/api/v1/drivers')).toHaveLength(0);
     expect(c.lists).toEqual({ favorites: [], blocked: [] });
@@ -199,7 +199,7 @@ describe('taking a driver off a list', () => {
   async function screen() {
     const app = await signedInApp();
     app.platform.http.reply('GET', '/api/v1/drivers', 200, { favorites: [ENTRY(1), ENTRY(2), ENTRY(1)], blocked: [ENTRY(3), ENTRY(4)] });
-    const c = new DriverController(app, app.drivers);
+    const c = new DriverController(app);
     await c.getDrivers();
     return { app, c };
   }

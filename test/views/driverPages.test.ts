@@ -29,7 +29,7 @@ async function signedInApp() {
 describe('marking panel', () => {
   async function mountPanel() {
     const app = await signedInApp();
-    const marks = new DriverController(app, app.drivers);
+    const marks = new DriverController(app);
     marks.start();
     const wrapper = mount(DriverMarks, { props: { marks, ride: RIDE }, global: { provide: { [TAXI as symbol]: app } }, attachTo: document.body });
     await flushPromises();

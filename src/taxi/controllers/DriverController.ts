@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { alreadyGone } from '../services/api';
-import type { DriverEntry, DriverLists, DriverReference, DriverService } from '../services/DriverService';
+import { DriverService, type DriverEntry, type DriverLists, type DriverReference } from '../services/DriverService';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 
@@ -31,7 +31,7 @@ export class DriverController implements Screen {
 
   constructor(
     private readonly s: TaxiServices,
-    private readonly drivers: DriverService,
+    private readonly drivers: DriverService = new DriverService(s),
   ) {
     this.resetMarks();
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ProfileService } from '../services/ProfileService';
+import { ProfileService } from '../services/ProfileService';
 import type { Screen } from '../shell/ScreenHost';
 import type { TaxiServices } from '../shell/services';
 import type { MessageKey } from './LoginController';
@@ -28,7 +28,7 @@ export class ProfileController implements Screen {
 
   constructor(
     private readonly s: TaxiServices,
-    private readonly profile: ProfileService,
+    private readonly profile: ProfileService = new ProfileService(s),
   ) {}
 
   /** Each opening fills the form from the store; nothing typed survives leaving. */

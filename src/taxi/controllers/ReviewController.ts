@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ReviewRecord } from '../services/ReviewService';
+import { ReviewService, type ReviewRecord } from '../services/ReviewService';
 import type { TaxiServices } from '../shell/services';
 import { safePicture } from '../widgets/safeUrl';
 import placeholder from '../img/driver_placeholder.png';
@@ -43,7 +43,7 @@ export class ReviewController {
     readonly ride: HistoryEntry,
     private readonly s: TaxiServices,
   ) {
-    this.marks = new DriverController(s, s.drivers);
+    this.marks = new DriverController(s);
     this.marks.start();
   }
 
@@ -87,7 +87,7 @@ export class ReviewController {
     const review: ReviewRecord = { orderId, indicative, driverId, ...this.form };
     this.status.sending = true;
     try {
-      await this.s.review.submitReview(review);
+      await new ReviewService(this.s).submitReview(review);
     } catch {
       return; // the service has told the passenger
     } finally {

@@ -9,13 +9,10 @@ import type { RideEndController } from '../controllers/RideEndController';
 import { DispatchClient, PaymentClient } from '../services/api';
 import { AddressService } from '../services/AddressService';
 import { ConfigService } from '../services/ConfigService';
-import { DriverService } from '../services/DriverService';
 import { LanguageService } from '../services/LanguageService';
 import { MapService } from '../services/MapService';
 import { OrderService } from '../services/OrderService';
 import { SettingsService } from '../services/SettingsService';
-import { ProfileService } from '../services/ProfileService';
-import { ReviewService } from '../services/ReviewService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
@@ -61,23 +58,20 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   const ops = new AppOperations();
   const lifecycle = new AppLifecycle({ platform, store, state, ui, bus, navigator, language, config, dispatch, ops });
 
-  const profile = new ProfileService({ dispatch, store, state, language, ui, platform });
   const map = new MapService({ platform, store, dispatch, state, bus, ui, checkInternetConnection: () => lifecycle.checkInternetConnection() });
   ops.localizeCars = () => map.localizeCars();
   ops.refreshMapTouchRegions = () => map.refreshTouchRegions();
   const orderSettings = new SettingsService();
   const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
   const pushRouter = new PushRouter(platform.push);
-  const drivers = new DriverService({ dispatch, store, language, ui });
-  const review = new ReviewService({ dispatch, language, ui });
   const addresses = new AddressService({ dispatch, store });
   const payments = new Later(async () => {
     const { PaymentService } = await import('../services/PaymentService');
     return new PaymentService({ payment, store, platform, settings, language });
   });
   const services: TaxiServices = {
-    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
-    map, orders, orderSettings, review, addresses,
+    platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, pushRouter, payments,
+    map, orders, orderSettings, addresses,
   };
   // the followed ride's service comes after the first screen, like the tracking screen
   const ride = followedRide(services);

@@ -19,7 +19,7 @@ export function screenFactories(s: TaxiServices, ride: Later<RideService>): Scre
     },
     'app.profile': async () => {
       const { ProfileController } = await import('../controllers/ProfileController');
-      return () => new ProfileController(s, s.profile);
+      return () => new ProfileController(s);
     },
     'app.tracking': async () => {
       const [{ TrackingController }, followed] = await Promise.all([import('../controllers/TrackingController'), ride.get()]);
@@ -27,7 +27,7 @@ export function screenFactories(s: TaxiServices, ride: Later<RideService>): Scre
     },
     'app.drivers': async () => {
       const { DriverController } = await import('../controllers/DriverController');
-      return () => new DriverController(s, s.drivers);
+      return () => new DriverController(s);
     },
     // the order screen saves favourite addresses itself, so this one is in the first download anyway
     'app.addresses': () => Promise.resolve(() => new AddressController(s, s.addresses)),

@@ -4,14 +4,11 @@ import type { Later } from './later';
 import type { DispatchClient, PaymentClient } from '../services/api';
 import type { AddressService } from '../services/AddressService';
 import type { ConfigService } from '../services/ConfigService';
-import type { DriverService } from '../services/DriverService';
 import type { LanguageService } from '../services/LanguageService';
 import type { MapService } from '../services/MapService';
 import type { OrderService } from '../services/OrderService';
 import type { SettingsService } from '../services/SettingsService';
 import type { PaymentService } from '../services/PaymentService';
-import type { ProfileService } from '../services/ProfileService';
-import type { ReviewService } from '../services/ReviewService';
 import type { AppLifecycle } from './AppLifecycle';
 import type { AppOperations } from './AppOperations';
 import type { AppState } from './AppState';
@@ -21,7 +18,11 @@ import type { PushRouter } from './PushRouter';
 import type { AppStore } from './store';
 import type { Ui } from './ui';
 
-/** What every controller may be handed: the single instances of the run. */
+/**
+ * What every controller may be handed: the single instances of the run. The services that hold
+ * nothing of their own (the profile's, the drivers' marks, the reviews) are made by the screens
+ * that use them, so their code comes with those screens.
+ */
 export interface TaxiServices {
   platform: Platform;
   settings: Settings;
@@ -36,15 +37,12 @@ export interface TaxiServices {
   config: ConfigService;
   ops: AppOperations;
   lifecycle: AppLifecycle;
-  profile: ProfileService;
   map: MapService;
   orders: OrderService;
   orderSettings: SettingsService;
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
-  drivers: DriverService;
   /** The card payments' service, made when a card or payment screen first wants it. */
   payments: Later<PaymentService>;
-  review: ReviewService;
   addresses: AddressService;
 }
