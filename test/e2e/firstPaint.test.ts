@@ -97,3 +97,40 @@ describe('the page before its scripts', () => {
     await page.close();
   });
 });
+
+describe('the side menu, whose items follow the first screen', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+    await j.control('POST', '/sandbox/accounts', { phone: '0755123124', password: 'first-menu1', name: 'Mara Grabnic', email: 'mara@example.test' });
+    await j.signIn('0755123124', 'first-menu1');
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('opens the side menu before its items\' file is in: the menu holds the focus, then its first item takes it', async () => {
+    const page = await j.context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/sideMenu-.*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(j.origin + '/');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await menu.waitFor();
+    // Tab stays in the menu, empty as it still is
+    await page.keyboard.press('Tab');
+    expect(await menu.evaluate((el) => el === document.activeElement)).toBe(true);
+    release();
+    const profile = menu.getByRole('button', { name: /Edit profile/ });
+    await profile.waitFor();
+    await expect.poll(() => profile.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await page.getByRole('button', { name: 'Menu' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.close();
+  });
+});

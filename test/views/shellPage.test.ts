@@ -36,7 +36,7 @@ describe('the shell at start', () => {
     const { app, wrapper } = await shellPage();
     expect(wrapper.findAll('#side-menu button')).toHaveLength(0);
     await wrapper.get('button[aria-controls="side-menu"]').trigger('click');
-    await flushPromises();
+    await arrive();
     const items = wrapper.findAll('#side-menu .menu-item-text').map((b) => b.text());
     expect(items).toEqual(MENU_ITEMS.map((i) => app.language.t(i.key)));
     expect(items).toContain('Edit profile');
