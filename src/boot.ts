@@ -8,6 +8,7 @@ import type { EncryptedCredentials } from './platform/web/credentials';
 import type { Settings } from './settings';
 import { createTaxiApp } from './taxi/shell/createTaxiApp';
 import { pages } from './taxi/shell/pages';
+import { dialogHost, sideMenu } from './taxi/templates/views/laterParts';
 import { TAXI } from './taxi/shell/useTaxi';
 import Root from './taxi/templates/views/root.vue';
 import './taxi/styles.css';
@@ -51,7 +52,7 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   // view made sooner, in a tab not shown, asks for it itself)
   // the history entry that keeps the browser's back in the app is written then too, for the
   // same reason (the app's first step to another screen writes it sooner)
-  // the order form, the drivers panel and the side menu's items follow too, before the passenger's first tap, and the
+  // the order form, the drivers panel, the side menu's items and the dialogs follow too, before the passenger's first tap, and the
   // payment dialog, the ride's summary and the followed ride, before a push can ask for them; the
   // browser's push stream opens then (the server keeps what it sends meanwhile)
   afterFirstPaint(() => {
@@ -59,7 +60,8 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
     void platform.map.preload?.();
     platform.push.preload?.();
     void import('./taxi/templates/views/orderPanels').catch(() => undefined);
-    void import('./taxi/templates/views/sideMenu.vue').catch(() => undefined);
+    void sideMenu.get().catch(() => undefined);
+    void dialogHost.get().catch(() => undefined);
     void taxi.prefetch().catch(() => undefined);
   });
   mountOnFirstUse(() => browserOverlay.url !== null, async () => createApp((await import('./platform/web/BrowserOverlay.vue')).default).mount('#browser-overlay'));

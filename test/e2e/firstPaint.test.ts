@@ -133,4 +133,24 @@ describe('the side menu, whose items follow the first screen', () => {
     expect(await page.getByRole('button', { name: 'Menu' }).evaluate((el) => el === document.activeElement)).toBe(true);
     await page.close();
   });
+
+  it('shows a dialog asked for before the dialogs\' file is in once it comes, with the focus on its button', async () => {
+    const page = await j.context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/DialogHost-.*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(j.origin + '/');
+    // the first booking greets with the news dialog
+    await page.getByRole('button', { name: 'New booking', exact: true }).click();
+    await page.getByRole('heading', { name: 'Booking options' }).waitFor();
+    const news = page.getByRole('alertdialog', { name: 'Movira booking' });
+    expect(await news.count()).toBe(0);
+    release();
+    await news.waitFor();
+    await expect.poll(() => news.getByRole('button', { name: 'Ok' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.close();
+  });
 });

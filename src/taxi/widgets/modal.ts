@@ -1,8 +1,7 @@
-import type { Directive } from 'vue';
-
 // Focus rules of the layers the shell draws over the screens (dialogs, sheets), shared by
 // every page so that a new screen's sheets and dialogs behave the same without work of its
-// own: put `v-modal` on the layer's outermost element (drawn only while the layer is shown).
+// own: put `v-modal` (modalLayer.ts, which comes with the first layer's file) on the layer's
+// outermost element (drawn only while the layer is shown).
 //  - on showing, focus moves into the layer: to the element marked `data-autofocus`, else the
 //    first control of its body (`data-modal-body`), else its first control, else the layer;
 //  - Tab and Shift+Tab stay inside the layer;
@@ -24,13 +23,6 @@ export const LAYER_ATTRIBUTE = 'data-modal-layer';
 /** Marks the heading that takes focus when a screen is entered. */
 export const HEADING_ATTRIBUTE = 'data-screen-heading';
 
-interface LayerState {
-  opener: HTMLElement | null;
-  onKeydown: (e: KeyboardEvent) => void;
-}
-
-const layers = new WeakMap<HTMLElement, LayerState>();
-
 function visible(el: HTMLElement): boolean {
   return el.getClientRects().length > 0 || el === el.ownerDocument.activeElement;
 }
@@ -38,23 +30,6 @@ function visible(el: HTMLElement): boolean {
 /** The controls of a container that Tab can reach, in order. */
 export function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]') && visible(el));
-}
-
-function focusInto(root: HTMLElement): void {
-  const body = root.querySelector<HTMLElement>('[data-modal-body]');
-  const target =
-    root.querySelector<HTMLElement>('[data-autofocus]') ?? (body && focusables(body)[0]) ?? focusables(root)[0] ?? root;
-  target.focus({ preventScroll: false });
-}
-
-/** Where focus goes when the element that had it is gone: the top layer, else the screen heading. */
-function fallbackFocus(doc: Document): void {
-  const active = doc.activeElement;
-  if (active && active !== doc.body && active.isConnected) return;
-  const open = doc.querySelectorAll<HTMLElement>(`[${LAYER_ATTRIBUTE}]`);
-  const top = open[open.length - 1];
-  if (top) return focusInto(top);
-  doc.querySelector<HTMLElement>(`[${HEADING_ATTRIBUTE}]`)?.focus();
 }
 
 /** Keeps Tab and Shift+Tab among a layer's controls. */
@@ -78,41 +53,6 @@ export function trapTab(root: HTMLElement, e: KeyboardEvent): void {
     first.focus();
   }
 }
-
-export const vModal: Directive<HTMLElement> = {
-  mounted(el) {
-    const doc = el.ownerDocument;
-    const active = doc.activeElement;
-    const state: LayerState = {
-      opener: active instanceof HTMLElement && active !== doc.body ? active : null,
-      onKeydown: (e) => trapTab(el, e),
-    };
-    layers.set(el, state);
-    el.setAttribute(LAYER_ATTRIBUTE, '');
-    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
-    el.addEventListener('keydown', state.onKeydown);
-    focusInto(el);
-  },
-  beforeUnmount(el) {
-    const state = layers.get(el);
-    layers.delete(el);
-    el.removeAttribute(LAYER_ATTRIBUTE);
-    if (!state) return;
-    el.removeEventListener('keydown', state.onKeydown);
-    const doc = el.ownerDocument;
-    const hadFocus = el.contains(doc.activeElement);
-    const opener = state.opener;
-    // after the page has settled: the opener may be going away in the same change
-    queueMicrotask(() => {
-      if (opener && opener.isConnected && !opener.closest('[inert]')) {
-        const active = doc.activeElement;
-        if (hadFocus || !active || active === doc.body || !active.isConnected) opener.focus();
-        return;
-      }
-      fallbackFocus(doc);
-    });
-  },
-};
 
 /** Puts focus on the screen's heading (after a screen change), unless a layer holds it. */
 export function focusScreenHeading(root: HTMLElement | null): void {
