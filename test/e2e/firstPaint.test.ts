@@ -153,4 +153,24 @@ describe('the side menu, whose items follow the first screen', () => {
     await expect.poll(() => news.getByRole('button', { name: 'Ok' }).evaluate((el) => el === document.activeElement)).toBe(true);
     await page.close();
   });
+
+  it('opens the order form tapped before the driver search\'s file is in once it comes', async () => {
+    const page = await j.context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/DriverSearch-.*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(j.origin + '/');
+    await page.getByRole('button', { name: 'New booking', exact: true }).click();
+    const form = page.getByRole('region', { name: 'Booking options' });
+    // the tap is taken: the form waits for the search it sends its order to
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('taxi.firstOrder'))).toBe('1');
+    expect(await form.count()).toBe(0);
+    release();
+    await form.waitFor();
+    expect(await form.getByLabel('St.:').count()).toBe(1);
+    await page.close();
+  });
 });

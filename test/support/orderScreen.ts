@@ -52,7 +52,7 @@ export async function orderScreen(f: AppFixture & { order?: object } = {}): Prom
   return {
     app,
     c,
-    search: c.search,
+    search: c.search!,
     map: () => app.platform.map.viewIn(REGION) as FakeMapView,
     dialog: () => {
       const d = app.ui.dialogs.current;

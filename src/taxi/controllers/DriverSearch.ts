@@ -3,6 +3,7 @@ import type { Coordinates, PushRecord } from '../../platform/ports';
 import type { OrderDetails } from '../services/OrderService';
 import type { TaxiServices } from '../shell/services';
 import type { Sheet } from '../shell/ui';
+import { isEmptyId } from './ids';
 
 /** A driver's offer for an order, as pushed and as listed by the announcements request. */
 export interface Announcement {
@@ -73,7 +74,7 @@ function seconds(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-export const isEmptyId = (id: unknown) => id === undefined || id === null || id === 'null' || id === '';
+export { isEmptyId };
 
 /**
  * The search for a driver of one accepted order: the two polls of the announcements,

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { Coordinates } from '../../platform/ports';
 import type { LocalizedAddress } from '../services/MapService';
 import type { NewOrder } from '../services/OrderService';
@@ -8,9 +8,11 @@ import type { RouteParams } from '../shell/Navigator';
 import { duringSession } from '../shell/endSession';
 import type { RouteName } from '../shell/routes';
 import type { TaxiServices } from '../shell/services';
+import { Later } from '../shell/later';
 import type { Sheet } from '../shell/ui';
 import { AddressController } from './AddressController';
-import { DriverSearch, isEmptyId, type Announcement } from './DriverSearch';
+import type { Announcement, DriverSearch, OrderDesk } from './DriverSearch';
+import { isEmptyId } from './ids';
 
 export type { Announcement };
 
@@ -58,6 +60,13 @@ function favouritePoint(address: Record<string, unknown>): Coordinates | undefin
 }
 
 /**
+ * The driver search's code: no first frame needs it, so it is fetched once the first screen is
+ * drawn (the app's prefetch), or when an order is first sent. One download a run; a lost one is
+ * tried again.
+ */
+export const driverSearchCode = new Later(() => import('./DriverSearch'));
+
+/**
  * The order screen: created with the shell and kept for as long as it lives, so the
  * form, an order waiting for drivers and its timers survive visits to other screens.
  * The search for a driver of a sent order is its `search`.
@@ -65,7 +74,7 @@ function favouritePoint(address: Record<string, unknown>): Coordinates | undefin
 export class OrderController {
   readonly view: OrderScreenState;
   readonly phoneSheet: Sheet;
-  readonly search: DriverSearch;
+  private readonly searchMade = shallowRef<DriverSearch | null>(null);
 
   /** Saves the address under the pin as a favourite (the home icon of the strip). */
   readonly favorites: AddressController;
@@ -94,7 +103,7 @@ export class OrderController {
     }) as OrderScreenState;
     this.favorites = new AddressController(s, s.addresses);
     this.phoneSheet = s.ui.sheets.create('phone-order');
-    this.search = new DriverSearch(s, {
+    const desk: OrderDesk = {
       setButtonDisabled: (disabled) => (this.view.buttonDisabled = disabled),
       setAddressLock: (lock) => (this.controlActiveForm = lock),
       pickupOrDefault: () => this.pickupOrDefault(),
@@ -107,12 +116,34 @@ export class OrderController {
         this.noOfAttempts = 2;
       },
       orderByPhone: () => this.orderByPhone(),
-    });
+    };
+    const make = ({ DriverSearch }: typeof import('./DriverSearch')) => {
+      if (!this.disposed && !this.searchMade.value) this.searchMade.value = new DriverSearch(s, desk);
+    };
+    if (driverSearchCode.now) make(driverSearchCode.now);
+    else driverSearchCode.get().then(make, (e: unknown) => s.platform.debug('driver search', e));
+  }
+
+  /**
+   * The search for a driver of a sent order: null until its code is in (no search can have
+   * begun then, so there is nothing of it to stop or to clear).
+   */
+  get search(): DriverSearch | null {
+    return this.searchMade.value;
+  }
+
+  /** Acts on the search at once, or once its code is in (an order sent before then). */
+  private withSearch(act: (search: DriverSearch) => void): void {
+    if (this.search) return act(this.search);
+    driverSearchCode.get().then(
+      () => this.search && act(this.search),
+      (e: unknown) => this.s.platform.debug('driver search', e),
+    );
   }
 
   /** The order being searched for, or the last one confirmed. */
   get orderId(): string | null {
-    return this.search.orderId;
+    return this.search?.orderId ?? null;
   }
 
   /** Subscriptions of the order screen, for as long as the shell lives. */
@@ -126,20 +157,22 @@ export class OrderController {
     this.s.ops.hideFirstUseHints = () => {
       this.view.tooltipsShown = false;
     };
-    this.s.ops.stopDriverCountdown = () => this.search.stopTimer();
+    this.s.ops.stopDriverCountdown = () => this.search?.stopTimer();
     this.orderStops.push(
       bus.on('MapService.localizes', (address, point) => this.addressFromMap(address, point)),
       bus.on('MapService.allCars', (count) => (this.view.noCars = count)),
-      bus.on('OrderService.orderCreated', (details) => {
-        this.search.setUpNewOrderParams(details);
-        this.search.markCreated();
-      }),
+      bus.on('OrderService.orderCreated', (details) =>
+        this.withSearch((search) => {
+          search.setUpNewOrderParams(details);
+          search.markCreated();
+        }),
+      ),
       bus.on('onPause', () => {
         if (this.s.state.orderStatus === 'driver-select') void this.cancelOrder();
         this.s.state.orderStatus = 'map';
       }),
       platform.lifecycle.onResume(() => {
-        this.search.clearList();
+        this.search?.clearList();
         if (store.get('activePage') === 'order') this.s.map.localizeUserPosition();
       }),
     );
@@ -148,14 +181,14 @@ export class OrderController {
       if (this.disposed) return;
       const left = this.lastRoute;
       this.lastRoute = name;
-      if (left !== undefined && left !== name) this.search.leaveRoute();
+      if (left !== undefined && left !== name) this.search?.leaveRoute();
     });
   }
 
   protected disposeOrder(): void {
     this.disposed = true;
     for (const stop of this.orderStops.splice(0)) stop();
-    this.search.dispose();
+    this.search?.dispose();
     this.s.ui.sheets.destroy([this.phoneSheet]);
   }
 
@@ -197,8 +230,8 @@ export class OrderController {
   enterOrder(params: RouteParams): void {
     const { state, store, navigator, platform, map } = this.s;
     state.orderStatus = 'map';
-    this.search.clearList();
-    this.search.clearAccepted();
+    this.search?.clearList();
+    this.search?.clearAccepted();
     this.view.config = this.s.config.get();
 
     if (store.get('firstOrder') === '1') this.view.tooltipsShown = false;
@@ -215,7 +248,7 @@ export class OrderController {
       // a confirmed ride not yet ended belongs to the tracking screen; the order map is made
       // beneath it all the same (before the tracking map, which stays the current one)
       store.set('activePage', 'tracking');
-      this.search.stopTimer();
+      this.search?.stopTimer();
       void navigator.go('app.tracking');
       platform.lifecycle.onDeviceReady(makeOrderMap);
       return;
@@ -288,7 +321,7 @@ export class OrderController {
 
   /** Opens the form. */
   private initOrder(): void {
-    this.search.showTitle();
+    this.search?.showTitle();
     this.clearOrderForm();
     const current = this.s.map.currentAddress;
     if (current.street !== '' && current.street !== undefined && current.street !== null) {
@@ -296,8 +329,8 @@ export class OrderController {
       this.view.order.clientNumber = current.number;
       this.view.fullClientAddress = this.s.orders.getAddressInfoWindow(current.street, current.number);
     }
-    this.search.clearList();
-    this.search.clearAccepted();
+    this.search?.clearList();
+    this.search?.clearAccepted();
     setTimeout(() => {
       this.view.buttonDisabled = false;
       this.s.state.orderStatus = 'new';
@@ -311,17 +344,17 @@ export class OrderController {
 
   /** The confirm button (no driver) or a row of the drivers list (a driver). */
   nextStep(driver?: Announcement): void {
-    if (driver) return this.search.tapDriver(driver);
+    if (driver) return this.search?.tapDriver(driver);
     // a second order while the first has no answer would leave one on the server that nothing cancels
     if (this.view.creating || this.surchargeAsked) return;
     const { state, map } = this.s;
     this.view.buttonDisabled = true;
     this.controlActiveForm = 1;
-    this.search.stopPoll();
+    this.search?.stopPoll();
     this.pickupOrDefault();
     this.noOfAttempts = 1;
     state.address = map.currentAddress as unknown as Record<string, unknown>;
-    this.search.clearList();
+    this.search?.clearList();
     if (!this.view.order.noCars) this.view.order.noCars = 1;
     if (!this.view.order.paymentType) this.view.order.paymentType = 'cash';
 
@@ -368,7 +401,7 @@ export class OrderController {
       return;
     }
     this.createNewOrder();
-    this.search.markCreated();
+    this.withSearch((search) => search.markCreated());
   }
 
   private newOrder(): NewOrder {
@@ -391,7 +424,7 @@ export class OrderController {
     this.s.orders.createOrder(this.newOrder()).then(
       (details) => {
         this.view.creating = false;
-        this.search.setUpNewOrderParams(details);
+        this.withSearch((search) => search.setUpNewOrderParams(details));
       },
       () => {
         this.view.creating = false;
@@ -404,7 +437,8 @@ export class OrderController {
   cancelOrder(): Promise<void> {
     this.s.state.orderStatus = 'map';
     this.controlActiveForm = 0;
-    const answered = this.search.cancel();
+    // no search without its code: nothing was sent to cancel
+    const answered = this.search?.cancel() ?? Promise.resolve();
     this.view.buttonDisabled = false;
     return answered;
   }

@@ -3,6 +3,7 @@ import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import { AppController } from '../controllers/AppController';
+import { driverSearchCode } from '../controllers/OrderController';
 import type { PaymentDialog } from '../controllers/PaymentDialog';
 import { PaymentRequests } from '../controllers/paymentRequests';
 import type { RideEndController } from '../controllers/RideEndController';
@@ -34,7 +35,7 @@ export interface TaxiApp extends TaxiServices {
   paymentDialog: Later<PaymentDialog>;
   /** The summary at a ride's end, with its review, made when a ride first ends. */
   rideEnd: Later<RideEndController>;
-  /** Fetches and makes the parts that come after the first screen (the payment dialog, the ride's summary, the followed ride). */
+  /** Fetches and makes the parts that come after the first screen (the payment dialog, the ride's summary, the followed ride, the driver search). */
   prefetch(): Promise<void>;
   /**
    * Enters the first route (the address given, or the order screen). The browser's back is held
@@ -114,7 +115,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     paymentDialog,
     rideEnd,
     async prefetch() {
-      await Promise.all([paymentDialog.get(), rideEnd.get(), ride.get()]);
+      await Promise.all([paymentDialog.get(), rideEnd.get(), ride.get(), driverSearchCode.get()]);
     },
     async start() {
       // the first screen (a reload, a bookmark) already reads the language it will be shown in;
