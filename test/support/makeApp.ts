@@ -1,6 +1,5 @@
 import { createMemoryHistory } from 'vue-router';
-import en from '../../src/taxi/templates/languages/en.json';
-import ro from '../../src/taxi/templates/languages/ro.json';
+import { parts } from './texts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { CredentialName } from '../../src/platform/ports';
 import type { Pages } from '../../src/taxi/shell/routes';
@@ -26,11 +25,13 @@ export interface AppFixture {
   pages?: Pages;
   /** Leaves the history entry that keeps the browser's back in the app unwritten, as before the first frame. */
   beforeFirstFrame?: boolean;
+  /** Starts on the first screen's texts alone, fetching none of the later parts (as before the first frame). */
+  beforeLaterParts?: boolean;
 }
 
 /** A fresh app on fake ports and a memory history, started on its first route. */
 export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
-  const platform = createFakePlatform({ store: f.store, credentials: f.credentials, translations: { en, ro } });
+  const platform = createFakePlatform({ store: f.store, credentials: f.credentials, translations: { en: { ...parts.en }, ro: { ...parts.ro } } });
   // the order screen asks for the cars around in the background; by default there are none
   platform.http.reply('GET', '/api/v1/location/car', 200, []);
   f.setup?.(platform);
@@ -41,7 +42,7 @@ export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   // screens' controllers, the later layers and the Romanian dialog texts are fetched here, so the fake clock alone
   // decides when steps happen
   await app.host.prefetch();
-  await app.prefetch();
+  if (!f.beforeLaterParts) await app.prefetch();
   await app.language.loadDialogs('ro');
   await app.start();
   // as the page does once the first screen is drawn
