@@ -17,7 +17,7 @@ async function appBeforeLaterTexts(stored: 'en' | 'ro', at?: string) {
   const app = await makeApp({
     store: { ...signedIn.store, setLanguage: stored },
     credentials: signedIn.credentials,
-    beforeLaterParts: true,
+    laterParts: 'on first use',
     at,
     setup: (p) => {
       const load = p.loadTranslations;
@@ -82,7 +82,7 @@ describe('a screen entered before the later screens\' texts are in', () => {
     const starting = makeApp({
       store: { ...signedIn.store, setLanguage: 'ro' },
       credentials: signedIn.credentials,
-      beforeLaterParts: true,
+      laterParts: 'on first use',
       at: '/app/profile',
       setup: (p) => {
         const load = p.loadTranslations;

@@ -84,7 +84,7 @@ describe('the shell before the later screens\' texts are in', () => {
     const app = await makeApp({
       store: { ...signedIn.store, setLanguage: lang },
       credentials: signedIn.credentials,
-      beforeLaterParts: true,
+      laterParts: 'on first use',
       setup: (p) => {
         const load = p.loadTranslations;
         p.loadTranslations = (language: string, part: TextPart) => (part === 'first' ? load(language, part) : new Promise((resolve) => later.push(() => resolve(load(language, part)))));

@@ -24,6 +24,7 @@ import { Later } from './later';
 import { enterScreensWithTheirTexts } from './laterTexts';
 import { Navigator } from './Navigator';
 import { PushRouter } from './PushRouter';
+import { followedRide } from './ride';
 import { createTaxiRouter, type Pages } from './routes';
 import { ScreenHost, type ScreenFactories } from './ScreenHost';
 import { screenFactories } from './screens';
@@ -37,7 +38,7 @@ export interface TaxiApp extends TaxiServices {
   paymentDialog: Later<PaymentDialog>;
   /** The summary at a ride's end, with its review, made when a ride first ends. */
   rideEnd: Later<RideEndController>;
-  /** Fetches and makes the parts that come after the first screen (the later screens' texts, the payment dialog, the ride's summary). */
+  /** Fetches and makes the parts that come after the first screen (the later screens' texts, the payment dialog, the ride's summary, the followed ride). */
   prefetch(): Promise<void>;
   /**
    * Enters the first route (the address given, or the order screen). The browser's back is held
@@ -79,9 +80,11 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
     map, orders, orderSettings, review, addresses,
   };
+  // the followed ride's service comes after the first screen, like the tracking screen
+  const ride = followedRide(services);
   const factories: ScreenFactories = {
     shell: () => new AppController(services),
-    screens: screenFactories(services),
+    screens: screenFactories(services, ride),
   };
   const host = new ScreenHost(navigator, factories);
   enterScreensWithTheirTexts(router, language, ui);
@@ -123,7 +126,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     paymentDialog,
     rideEnd,
     async prefetch() {
-      await Promise.all([language.complete(), paymentDialog.get(), rideEnd.get()]);
+      await Promise.all([language.complete(), paymentDialog.get(), rideEnd.get(), ride.get()]);
     },
     async start() {
       // the first screen (a reload, a bookmark) already reads the language it will be shown in;
