@@ -32,13 +32,18 @@ describe("the screen an address opens, fetched beside the app's script", () => {
     await j?.close();
   });
 
-  it("asks for the sign-in screen's page, controller and styles before the app's script has come, once each", async () => {
+  it("asks for the sign-in screen's page, controller and styles before the app's script has come, once each, and shows that screen's frame meanwhile", async () => {
     const { page, asked, release } = await openHoldingTheApp(j, '/#/login');
     // the app's script is still held: nothing of it has run, so only the first small script can have asked
     for (const file of [/^login-.*\.js$/, /^login-.*\.css$/, /^forms-.*\.css$/, /^LoginController-.*\.js$/]) {
       await expect.poll(() => askedFor(asked, file).length, { message: String(file) }).toBe(1);
     }
     expect(await page.locator('#app').innerHTML()).toBe('');
+    // the page's own frame meanwhile is the sign-in screen's: white, no top bar with a menu
+    const frame = () =>
+      page.evaluate(() => [getComputedStyle(document.getElementById('splash')!).backgroundColor, getComputedStyle(document.querySelector('#splash .frame-bar')!).opacity]);
+    await expect.poll(frame).toEqual(['rgb(255, 255, 255)', '0']);
+    expect(await page.getByRole('img', { name: 'Movira Taxi' }).isVisible()).toBe(true);
     release();
     await page.getByRole('button', { name: 'Login' }).waitFor();
     expect(await page.getByLabel('Phone No.').count()).toBe(1);
@@ -67,6 +72,7 @@ describe("the screen an address opens, fetched beside the app's script", () => {
     const { page, asked, release } = await openHoldingTheApp(j, '/');
     // the first small script has run once it has asked for the screen texts
     await expect.poll(() => askedFor(asked, /^en-.*\.js$/).length).toBe(1);
+    expect(await page.evaluate(() => [getComputedStyle(document.getElementById('splash')!).backgroundColor, getComputedStyle(document.querySelector('#splash .frame-bar')!).opacity])).toEqual(['rgb(238, 241, 244)', '1']);
     release();
     await page.getByRole('button', { name: 'New booking' }).waitFor();
     expect(asked.filter((p) => /screens\.json$/.test(p))).toEqual([]);

@@ -14,6 +14,8 @@ export function routeOf(hash: string): string {
 export async function announceScreenFiles(doc: Document, hash: string, fetcher: typeof fetch): Promise<void> {
   const route = routeOf(hash);
   if (/^(app(\.order)?)?$/.test(route)) return;
+  // the page's own frame, drawn before any script, is the order screen's; it may look otherwise for another
+  doc.getElementById('splash')?.setAttribute('data-screen', route);
   const inPage = (JSON.parse(doc.getElementById('screen-files')?.textContent || '{}') as Record<string, string[]>)[route];
   const files: string[] = inPage ?? (await (await fetcher(new URL('screens.json', doc.baseURI).href)).json())[route] ?? [];
   for (const file of files) {
