@@ -52,10 +52,12 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   // the history entry that keeps the browser's back in the app is written then too, for the
   // same reason (the app's first step to another screen writes it sooner)
   // the order form and the drivers panel follow too, before the passenger's first tap, and the
-  // payment dialog and the ride's summary, before a push can ask for them
+  // payment dialog, the ride's summary and the followed ride, before a push can ask for them; the
+  // browser's push stream opens then (the server keeps what it sends meanwhile)
   afterFirstPaint(() => {
     taxi.navigator.keepInApp();
     void platform.map.preload?.();
+    platform.push.preload?.();
     void import('./taxi/templates/views/orderPanels').catch(() => undefined);
     void taxi.prefetch().catch(() => undefined);
   });
