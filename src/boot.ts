@@ -1,10 +1,10 @@
 // Composition root, second part: platform -> services -> shell -> mount, on what the first
 // part started (src/main.ts).
 import { createApp, watch } from 'vue';
-import { createWebHashHistory } from 'vue-router';
 import { browserOverlay } from './platform/web/browser';
 import { createWebPlatform } from './platform/web';
 import type { EncryptedCredentials } from './platform/web/credentials';
+import { cacheFitHashHistory } from './platform/web/history';
 import type { Settings } from './settings';
 import { createTaxiApp } from './taxi/shell/createTaxiApp';
 import { pages } from './taxi/shell/pages';
@@ -40,7 +40,7 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
     ? await (await import('./platform/native')).createNativePlatform(await pendingSettings)
     : await createWebPlatform(pendingSettings, credentials);
   const settings = await pendingSettings;
-  const history = createWebHashHistory();
+  const history = cacheFitHashHistory();
   const taxi = createTaxiApp(platform, settings, history, pages);
   const app = createApp(Root);
   app.provide(TAXI, taxi);
