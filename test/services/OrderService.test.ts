@@ -30,7 +30,7 @@ describe('sending an order', () => {
   it('posts the form with the address of the map, members in order, and yields the details', async () => {
     const app = await makeApp(signedIn);
     app.platform.http.reply('POST', '/api/v1/orders', 200, details);
-    const result = await app.orders.createOrder(newOrder(app));
+    const result = await app.orders.now!.createOrder(newOrder(app));
     expect(result).toEqual(details);
     const [req] = app.platform.http.sent('POST', '/api/v1/orders');
     expect(req.headers.Token).toBe('tok-1');
@@ -61,7 +61,7 @@ describe('sending an order', () => {
   ])('uses the default centre when the pick-up point is %s', async (_name, coordinates) => {
     const app = await makeApp(signedIn);
     app.platform.http.reply('POST', '/api/v1/orders', 200, details);
-    await app.orders.createOrder(newOrder(app, { coordinates }));
+    await app.orders.now!.createOrder(newOrder(app, { coordinates }));
     expect((app.platform.http.sent('POST', '/api/v1/orders')[0].json as { coordinates: number[] }).coordinates).toEqual([45.7537, 21.2257]);
   });
 
@@ -73,7 +73,7 @@ describe('sending an order', () => {
   ])('on %s fails and shows the reason as it came, the connectivity message, or nothing', async (_name, status, body, shown) => {
     const app = await makeApp(signedIn);
     app.platform.http.reply('POST', '/api/v1/orders', status, body);
-    await expect(app.orders.createOrder(newOrder(app))).rejects.toMatchObject({ status });
+    await expect(app.orders.now!.createOrder(newOrder(app))).rejects.toMatchObject({ status });
     await vi.advanceTimersByTimeAsync(100);
     const d = app.ui.dialogs.current;
     if (shown === undefined) return expect(d).toBeUndefined();
@@ -88,9 +88,9 @@ describe('the other order requests', () => {
     http.reply('GET', '/api/v1/orders/announcements', 200, [{ type: 'announce', uniqueid: '501' }]);
     http.reply('POST', '/api/v1/orders/confirm', 200, {});
     http.reply('DELETE', '/api/v1/orders', 200, {});
-    expect(await app.orders.getDriver('501')).toEqual([{ type: 'announce', uniqueid: '501' }]);
-    await app.orders.confirmOrder('501', ['a-1']);
-    await app.orders.cancelOrder('5&id=6');
+    expect(await app.orders.now!.getDriver('501')).toEqual([{ type: 'announce', uniqueid: '501' }]);
+    await app.orders.now!.confirmOrder('501', ['a-1']);
+    await app.orders.now!.cancelOrder('5&id=6');
     expect(http.requests.map((r) => [r.method, r.path, r.json])).toEqual([
       ['GET', '/dispatch/api/v1/orders/announcements?id=501', undefined],
       ['POST', '/dispatch/api/v1/orders/confirm', { requestId: '501', announceId: ['a-1'] }],
@@ -105,7 +105,7 @@ describe('the surcharge consent', () => {
     app.platform.http.reply('POST', '/api/v1/orders', 200, details);
     const created: OrderDetails[] = [];
     app.bus.on('OrderService.orderCreated', (d) => void created.push(d));
-    app.orders.alertSurchargeOrder(newOrder(app));
+    app.orders.now!.alertSurchargeOrder(newOrder(app));
     await vi.advanceTimersByTimeAsync(100);
     return { app, created, dialog: app.ui.dialogs.current! };
   }
@@ -135,7 +135,7 @@ describe('the surcharge consent', () => {
 describe('the invalid-address notice', () => {
   it('says "Address is invalid!" with one "Ok"', async () => {
     const app = await makeApp(signedIn);
-    app.orders.alertIncorrectAddress();
+    app.orders.now!.alertIncorrectAddress();
     await vi.advanceTimersByTimeAsync(100);
     const d = app.ui.dialogs.current!;
     expect([d.title, d.text, d.buttons.map((b) => b.text)]).toEqual(['Movira booking', 'Address is invalid!', ['Ok']]);

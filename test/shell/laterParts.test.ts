@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackingController } from '../../src/taxi/controllers/TrackingController';
 import { loginAnswer, makeApp, rideInProgress, signedIn, type TestApp } from '../support/makeApp';
-import { announce, searching } from '../support/orderScreen';
+import { announce, openForm, orderScreen, searching } from '../support/orderScreen';
 
-/** The followed ride's download, held until a test lets it come. */
-const download = vi.hoisted(() => {
+/** A part's download, held until a test lets it come. */
+function heldDownload() {
   let release: () => void = () => {};
   let gate = Promise.resolve();
   return {
@@ -18,7 +18,9 @@ const download = vi.hoisted(() => {
       return gate;
     },
   };
-});
+}
+const download = heldDownload();
+const ordersDownload = heldDownload();
 
 beforeEach(() => {
   // each test's app fetches the ride's code anew
@@ -26,12 +28,18 @@ beforeEach(() => {
     await download.gate;
     return importActual();
   });
+  vi.doMock('../../src/taxi/services/OrderService', async (importActual) => {
+    await ordersDownload.gate;
+    return importActual();
+  });
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 7));
 });
 afterEach(() => {
   download.release();
+  ordersDownload.release();
   vi.doUnmock('../../src/taxi/services/RideService');
+  vi.doUnmock('../../src/taxi/services/OrderService');
   vi.useRealTimers();
 });
 
@@ -41,7 +49,7 @@ describe('the followed ride, whose code comes after the first screen', () => {
   it('a ride restored at start shows the tracking screen once its code is in, with the kept driver', async () => {
     download.hold();
     const ride = JSON.stringify({ currentOrderId: '42', acceptedAt: '2026-12-23T07:00:00.000Z', drivers: [{ indicative: '15', name: 'Ion', carModel: 'Dacia', licencePlate: 'TM 15' }], address: {}, messages: [] });
-    const app = await makeApp({ store: { ...rideInProgress, 'order.ride': ride }, credentials: signedIn.credentials, laterParts: 'on first use', setup: (p) => p.http.reply('POST', '/api/v1/login', 0) });
+    const app = await makeApp({ store: { ...rideInProgress, 'order.ride': ride }, credentials: signedIn.credentials, laterParts: ['followed ride'], setup: (p) => p.http.reply('POST', '/api/v1/login', 0) });
     app.platform.lifecycle.ready();
     await vi.advanceTimersByTimeAsync(0);
     // the order screen is drawn meanwhile; the tracking screen is not entered without its service
@@ -57,7 +65,7 @@ describe('the followed ride, whose code comes after the first screen', () => {
     ['whose confirmation fails', 500, 'app.order'],
   ])('a driver accepted before the code is in (%s) is kept with the ride', async (_label, status, screen) => {
     download.hold();
-    const s = await searching({ laterParts: 'on first use' });
+    const s = await searching({ laterParts: ['followed ride'] });
     s.app.platform.http.reply('POST', '/api/v1/orders/confirm', status, {});
     s.app.platform.push.deliver(announce(1));
     s.c.nextStep(s.search.visibleDrivers[0]);
@@ -73,12 +81,27 @@ describe('the followed ride, whose code comes after the first screen', () => {
 
   it('a ride the start-up sign-in finds over is ended without waiting for the code', async () => {
     download.hold();
-    const app = await makeApp({ ...signedIn, store: { ...rideInProgress, 'order.ride': '{}' }, laterParts: 'on first use' });
+    const app = await makeApp({ ...signedIn, store: { ...rideInProgress, 'order.ride': '{}' }, laterParts: ['followed ride'] });
     app.platform.http.reply('POST', '/api/v1/login', 200, loginAnswer({ configuration: { orderInProgress: false } }));
     app.platform.lifecycle.ready();
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.navigator.name).toBe('app.order');
     expect(app.store.get('activePage')).toBe('order');
     expect(app.platform.store.get('order.ride')).toBeUndefined();
+  });
+});
+
+describe("the orders' service, whose code comes after the first screen", () => {
+  it('an order confirmed before the code is in is sent once it is, and its search begins', async () => {
+    ordersDownload.hold();
+    const s = await orderScreen({ laterParts: ['orders'] });
+    await openForm(s);
+    s.c.nextStep();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sent('POST', '/api/v1/orders')).toBe(0);
+    ordersDownload.release();
+    await vi.waitFor(() => expect(s.sent('POST', '/api/v1/orders')).toBe(1));
+    await vi.waitFor(() => expect(s.app.state.orderStatus).toBe('driver-select'));
+    expect(s.c.search!.orderId).toBe('501');
   });
 });

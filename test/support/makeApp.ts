@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { CredentialName } from '../../src/platform/ports';
 import { SHELL_CHILDREN, type Pages } from '../../src/taxi/shell/routes';
 import { mergeSettings } from '../../src/settings';
+import { driverSearchCode } from '../../src/taxi/controllers/OrderController';
 import { createTaxiApp, type TaxiApp } from '../../src/taxi/shell/createTaxiApp';
 
 export const BASE_URL = 'http://dispatch.test/dispatch';
@@ -25,8 +26,13 @@ export interface AppFixture {
   pages?: Pages;
   /** Leaves the history entry that keeps the browser's back in the app unwritten, as before the first frame. */
   beforeFirstFrame?: boolean;
-  /** Leaves the parts that follow the first screen (the later screens' texts, the payment dialog, the ride's summary, the followed ride) to come on first use. */
-  laterParts?: 'on first use';
+  /**
+   * Leaves the parts that follow the first screen (the later screens' texts, the payment dialog,
+   * the ride's summary, the followed ride, the driver search, the orders' service) to come on
+   * first use; or only those named, the later screens' texts and the driver search's code
+   * fetched all the same.
+   */
+  laterParts?: 'on first use' | Array<'followed ride' | 'orders'>;
 }
 
 /** A fresh app on fake ports and a memory history, started on its first route. */
@@ -41,9 +47,10 @@ export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   const app = createTaxiApp(platform, settings, history, f.pages) as TestApp;
   // screens' controllers, the later layers and the Romanian dialog texts are fetched here, so the fake clock alone
   // decides when steps happen
-  // the tracking screen's controller waits for the followed ride, a later part
+  // the tracking screen's controller waits for the followed ride and the orders' service, later parts
   await app.host.prefetch(f.laterParts ? ['login', ...SHELL_CHILDREN.map((r) => r.name).filter((n) => n !== 'app.tracking')] : undefined);
   if (!f.laterParts) await app.prefetch();
+  else if (Array.isArray(f.laterParts)) await Promise.all([app.language.complete(), driverSearchCode.get(), f.laterParts.includes('orders') ? undefined : app.orders.get()]);
   await app.language.loadDialogs('ro');
   await app.start();
   // as the page does once the first screen is drawn

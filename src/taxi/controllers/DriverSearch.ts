@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Coordinates, PushRecord } from '../../platform/ports';
-import type { OrderDetails } from '../services/OrderService';
+import type { OrderDetails, OrderService } from '../services/OrderService';
 import type { TaxiServices } from '../shell/services';
 import type { Sheet } from '../shell/ui';
 import { isEmptyId } from './ids';
@@ -105,6 +105,7 @@ export class DriverSearch {
   constructor(
     private readonly s: TaxiServices,
     private readonly desk: OrderDesk,
+    private readonly orders: OrderService,
   ) {
     this.view = reactive<DriverSearchState>({
       availableDrivers: [],
@@ -157,7 +158,7 @@ export class DriverSearch {
     const id = this.orderId;
     let answered = Promise.resolve();
     if (!isEmptyId(id)) {
-      answered = this.s.orders.cancelOrder(id!).then(
+      answered = this.orders.cancelOrder(id!).then(
         () => {
           // a late answer must not empty the id of a newer order
           if (this.orderId === id) this.orderId = '';
@@ -224,7 +225,7 @@ export class DriverSearch {
   private getDriver(): void {
     const id = this.orderId;
     if (isEmptyId(id)) return;
-    this.s.orders.getDriver(id!).then(
+    this.orders.getDriver(id!).then(
       (items) => {
         for (const item of items) {
           const a = item as Announcement;
@@ -378,7 +379,7 @@ export class DriverSearch {
     bus.emit('DriverSearch.driverAccepted', state.selectedDrivers, state.address);
     const orderId = this.orderId!;
     const pickup = this.desk.pickup();
-    this.s.orders.confirmOrder(orderId, [a.id]).then(
+    this.orders.confirmOrder(orderId, [a.id]).then(
       () => {
         bus.emit('OrderService.orderConfirmed', orderId, [...this.acceptedIndicatives], pickup, state.selectedDrivers, state.address);
         this.desk.setAddressLock(0);

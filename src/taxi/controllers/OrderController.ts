@@ -1,7 +1,8 @@
 import { reactive, shallowRef } from 'vue';
 import type { Coordinates } from '../../platform/ports';
 import type { LocalizedAddress } from '../services/MapService';
-import type { NewOrder } from '../services/OrderService';
+import { getAddressInfoWindow } from '../services/addressLine';
+import type { NewOrder, OrderService } from '../services/OrderService';
 import type { OrderOptions } from '../services/SettingsService';
 import type { ConfigRecord } from '../services/ConfigService';
 import type { RouteParams } from '../shell/Navigator';
@@ -117,11 +118,11 @@ export class OrderController {
       },
       orderByPhone: () => this.orderByPhone(),
     };
-    const make = ({ DriverSearch }: typeof import('./DriverSearch')) => {
-      if (!this.disposed && !this.searchMade.value) this.searchMade.value = new DriverSearch(s, desk);
+    const make = ([{ DriverSearch }, orders]: [typeof import('./DriverSearch'), OrderService]) => {
+      if (!this.disposed && !this.searchMade.value) this.searchMade.value = new DriverSearch(s, desk, orders);
     };
-    if (driverSearchCode.now) make(driverSearchCode.now);
-    else driverSearchCode.get().then(make, (e: unknown) => s.platform.debug('driver search', e));
+    if (driverSearchCode.now && s.orders.now) make([driverSearchCode.now, s.orders.now]);
+    else Promise.all([driverSearchCode.get(), s.orders.get()]).then(make, (e: unknown) => s.platform.debug('driver search', e));
   }
 
   /**
@@ -135,10 +136,20 @@ export class OrderController {
   /** Acts on the search at once, or once its code is in (an order sent before then). */
   private withSearch(act: (search: DriverSearch) => void): void {
     if (this.search) return act(this.search);
-    driverSearchCode.get().then(
+    Promise.all([driverSearchCode.get(), this.s.orders.get()]).then(
       () => this.search && act(this.search),
       (e: unknown) => this.s.platform.debug('driver search', e),
     );
+  }
+
+  /** Acts with the orders' service at once, or once its code is in. */
+  private withOrders(act: (orders: OrderService) => void, failed: () => void = () => {}): void {
+    const made = this.s.orders.now;
+    if (made) return act(made);
+    this.s.orders.get().then(act, (e: unknown) => {
+      this.s.platform.debug('orders', e);
+      failed();
+    });
   }
 
   /** The order being searched for, or the last one confirmed. */
@@ -281,7 +292,7 @@ export class OrderController {
     this.coordinates = point;
     this.view.order.clientAddress = address.street;
     this.view.order.clientNumber = address.number;
-    this.view.fullClientAddress = this.s.orders.getAddressInfoWindow(address.street, address.number);
+    this.view.fullClientAddress = getAddressInfoWindow(address.street, address.number);
   }
 
   /** The order button. */
@@ -327,7 +338,7 @@ export class OrderController {
     if (current.street !== '' && current.street !== undefined && current.street !== null) {
       this.view.order.clientAddress = current.street;
       this.view.order.clientNumber = current.number;
-      this.view.fullClientAddress = this.s.orders.getAddressInfoWindow(current.street, current.number);
+      this.view.fullClientAddress = getAddressInfoWindow(current.street, current.number);
     }
     this.search?.clearList();
     this.search?.clearAccepted();
@@ -360,7 +371,7 @@ export class OrderController {
 
     if (this.view.order.clientAddress === '' || this.view.order.clientAddress === undefined || this.view.order.clientAddress === null) {
       this.view.buttonDisabled = false;
-      this.s.orders.alertIncorrectAddress();
+      this.withOrders((orders) => orders.alertIncorrectAddress());
       return;
     }
     if (this.view.order.paymentType === 'online') {
@@ -392,12 +403,12 @@ export class OrderController {
     if (this.surcharge === true || this.surcharge === 1 || this.surcharge === '1' || this.surcharge === 'true') {
       this.view.buttonDisabled = false;
       this.surchargeAsked = true;
-      void this.s.orders
-        .alertSurchargeOrder(this.newOrder(), () => (this.view.creating = true))
-        .then(() => {
-          this.surchargeAsked = false;
-          this.view.creating = false;
-        });
+      const order = this.newOrder();
+      const asked = () => {
+        this.surchargeAsked = false;
+        this.view.creating = false;
+      };
+      this.withOrders((orders) => void orders.alertSurchargeOrder(order, () => (this.view.creating = true)).then(asked, asked), asked);
       return;
     }
     this.createNewOrder();
@@ -421,14 +432,16 @@ export class OrderController {
   /** Sends the order of the form as it is now. */
   private createNewOrder(): void {
     this.view.creating = true;
-    this.s.orders.createOrder(this.newOrder()).then(
-      (details) => {
+    const order = this.newOrder();
+    const failed = () => {
+      this.view.creating = false;
+    };
+    this.withOrders((orders) =>
+      orders.createOrder(order).then((details) => {
         this.view.creating = false;
         this.withSearch((search) => search.setUpNewOrderParams(details));
-      },
-      () => {
-        this.view.creating = false;
-      },
+      }, failed),
+      failed,
     );
     setTimeout(() => (this.view.buttonDisabled = false), 200);
   }

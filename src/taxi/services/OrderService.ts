@@ -7,6 +7,9 @@ import type { OrderOptions } from './SettingsService';
 import type { AppState } from '../shell/AppState';
 import type { EventBus } from '../shell/events';
 import type { Ui } from '../shell/ui';
+import { getAddressInfoWindow } from './addressLine';
+
+export { getAddressInfoWindow };
 
 /** The answer to a new order. */
 export interface OrderDetails {
@@ -45,17 +48,6 @@ export interface OrderServiceDeps {
  * the passenger is told there is no connection and may order again.
  */
 export const CREATE_ANSWER_MS = 20_000;
-
-/** The street and house number on one line: "Main nr.12". */
-export function getAddressInfoWindow(street?: string | null, number?: string | null): string {
-  const noStreet = street === undefined || street === null;
-  const noNumber = number === undefined || number === null;
-  if (noStreet && noNumber) return '';
-  if (noNumber) return String(street);
-  // a number without a street shows the number alone rather than the text "undefined"
-  if (noStreet) return `nr.${number}`;
-  return `${street} nr.${number}`;
-}
 
 /** The app's gateway to the order endpoints, and the two dialogs that can stop an order. */
 export class OrderService {

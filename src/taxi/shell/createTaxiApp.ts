@@ -12,7 +12,6 @@ import { AddressService } from '../services/AddressService';
 import { ConfigService } from '../services/ConfigService';
 import { LanguageService } from '../services/LanguageService';
 import { MapService } from '../services/MapService';
-import { OrderService } from '../services/OrderService';
 import { SettingsService } from '../services/SettingsService';
 import { AppLifecycle } from './AppLifecycle';
 import { AppOperations } from './AppOperations';
@@ -36,7 +35,7 @@ export interface TaxiApp extends TaxiServices {
   paymentDialog: Later<PaymentDialog>;
   /** The summary at a ride's end, with its review, made when a ride first ends. */
   rideEnd: Later<RideEndController>;
-  /** Fetches and makes the parts that come after the first screen (the later screens' texts, the payment dialog, the ride's summary, the followed ride, the driver search). */
+  /** Fetches and makes the parts that come after the first screen (the later screens' texts, the payment dialog, the ride's summary, the followed ride, the driver search, the orders' service). */
   prefetch(): Promise<void>;
   /**
    * Enters the first route (the address given, or the order screen). The browser's back is held
@@ -64,7 +63,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   ops.localizeCars = () => map.localizeCars();
   ops.refreshMapTouchRegions = () => map.refreshTouchRegions();
   const orderSettings = new SettingsService();
-  const orders = new OrderService({ dispatch, platform, state, bus, ui, language });
+  const orders = new Later(async () => new (await import('../services/OrderService')).OrderService({ dispatch, platform, state, bus, ui, language }));
   const pushRouter = new PushRouter(platform.push);
   const addresses = new AddressService({ dispatch, store });
   const payments = new Later(async () => {
@@ -121,7 +120,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     paymentDialog,
     rideEnd,
     async prefetch() {
-      await Promise.all([language.complete(), paymentDialog.get(), rideEnd.get(), ride.get(), driverSearchCode.get()]);
+      await Promise.all([language.complete(), paymentDialog.get(), rideEnd.get(), ride.get(), driverSearchCode.get(), orders.get()]);
     },
     async start() {
       // the first screen (a reload, a bookmark) already reads the language it will be shown in;

@@ -22,8 +22,8 @@ export function screenFactories(s: TaxiServices, ride: Later<RideService>): Scre
       return () => new ProfileController(s);
     },
     'app.tracking': async () => {
-      const [{ TrackingController }, followed] = await Promise.all([import('../controllers/TrackingController'), ride.get()]);
-      return () => new TrackingController(s, followed, s.map, s.orders);
+      const [{ TrackingController }, followed, orders] = await Promise.all([import('../controllers/TrackingController'), ride.get(), s.orders.get()]);
+      return () => new TrackingController(s, followed, s.map, orders);
     },
     'app.drivers': async () => {
       const { DriverController } = await import('../controllers/DriverController');

@@ -38,7 +38,8 @@ export interface TaxiServices {
   ops: AppOperations;
   lifecycle: AppLifecycle;
   map: MapService;
-  orders: OrderService;
+  /** The order endpoints and the two dialogs that can stop an order, made when first wanted (an order sent, a ride followed). */
+  orders: Later<OrderService>;
   orderSettings: SettingsService;
   /** Installs the one push handler of the moment. */
   pushRouter: PushRouter;
