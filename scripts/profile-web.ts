@@ -82,8 +82,8 @@ const CATEGORIES = [
   'toplevel',
   'disabled-by-default-v8.cpu_profiler',
   'disabled-by-default-v8.gc',
-  'fonts',
-  'blink',
+  // PROFILE_FONTS=1: the font look-ups too (they then take their share out of layout)
+  ...(process.env.PROFILE_FONTS === '1' ? ['fonts', 'blink'] : []),
 ];
 
 async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {

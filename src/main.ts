@@ -4,6 +4,7 @@
 import { EncryptedCredentials } from './platform/web/credentials';
 import { likelyLanguage, loadBundledTranslations } from './platform/web/translations';
 import { loadSettings } from './settings';
+import { FIRST_SCREEN_PICTURES } from './taxi/img/firstScreen';
 
 // Capacitor's native bridge is in the page before any script of ours runs, so asking it
 // keeps @capacitor/core out of the browser's first download.
@@ -14,5 +15,8 @@ const language = likelyLanguage(window.localStorage, navigator.languages?.[0] ??
 void loadBundledTranslations(language).catch(() => undefined);
 // Romanian dialog texts are a file of their own too, fetched beside the Romanian screen texts
 if (language === 'ro') void import('./taxi/services/dialogTextsRo').catch(() => undefined);
+
+// the page's own frame holds them (unseen) until the app's screen, which shows them, covers it
+document.getElementById('splash')?.append(...FIRST_SCREEN_PICTURES.map((src) => Object.assign(new Image(), { src, hidden: true, alt: '' })));
 
 void import('./boot').then(({ boot }) => boot({ native, settings, credentials }));
