@@ -1,10 +1,10 @@
 // Composition root, second part: platform -> services -> shell -> mount, on what the first
 // part started (src/main.ts).
 import { createApp, watch } from 'vue';
-import { createWebHashHistory } from 'vue-router';
 import { browserOverlay } from './platform/web/browser';
 import { createWebPlatform } from './platform/web';
 import type { EncryptedCredentials } from './platform/web/credentials';
+import { cacheFitHashHistory } from './platform/web/history';
 import type { Settings } from './settings';
 import { createTaxiApp } from './taxi/shell/createTaxiApp';
 import { pages } from './taxi/shell/pages';
@@ -39,7 +39,7 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
     ? await (await import('./platform/native')).createNativePlatform(await pendingSettings)
     : await createWebPlatform(pendingSettings, credentials);
   const settings = await pendingSettings;
-  const history = createWebHashHistory();
+  const history = cacheFitHashHistory();
   const taxi = createTaxiApp(platform, settings, history, pages);
   // the first route is entered once, by the start (after the language choice): a router given
   // to the app before it has a route would enter the address itself as well, a second time
@@ -54,10 +54,12 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   // the history entry that keeps the browser's back in the app is written then too, for the
   // same reason (the app's first step to another screen writes it sooner)
   // the order form and the drivers panel follow too, before the passenger's first tap, and the
-  // payment dialog and the ride's summary, before a push can ask for them
+  // payment dialog, the ride's summary and the followed ride, before a push can ask for them; the
+  // browser's push stream opens then (the server keeps what it sends meanwhile)
   afterFirstPaint(() => {
     taxi.navigator.keepInApp();
     void platform.map.preload?.();
+    platform.push.preload?.();
     void import('./taxi/templates/views/orderPanels').catch(() => undefined);
     void taxi.prefetch().catch(() => undefined);
   });

@@ -248,6 +248,11 @@ export interface PushPort {
    * browser's own channel has one; a platform push service keeps its connection to itself.
    */
   onConnection?(cb: (connected: boolean) => void): Unsubscribe;
+  /**
+   * The first screen is drawn: the code of the channel's connection, a download of its own, may
+   * come now (the browser's own channel; a token subscribed before waits for it).
+   */
+  preload?(): void;
 }
 
 export interface BrowserWindow {

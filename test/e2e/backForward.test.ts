@@ -27,19 +27,29 @@ describe('back and forth through the browser\'s history', () => {
       return { same: w.leftHere === true, fromCache: w.fromCache === true };
     });
 
-  it('shows the order screen as it was left, from the cache, and hears its pushes again', async () => {
+  // Another site is shown by the browser in another process, and the page left turns hidden
+  // only once it is in the cache: nothing may be written to its history entry then.
+  const places = [
+    ['a file of its own site', () => j.origin + '/settings.json'],
+    ['another site', () => j.origin.replace('127.0.0.1', 'localhost') + '/settings.json'],
+  ] as const;
+
+  it.each(places)('shows the order screen as it was left, from the cache, after %s, and hears its pushes again', async (_, away) => {
     const { page } = j;
     await page.getByRole('button', { name: 'New booking' }).waitFor();
     // the page listens to its pushes
     await expect.poll(ping, { timeout: 10_000 }).toBe(1);
     await page.evaluate(() => {
-      (window as unknown as { leftHere: boolean }).leftHere = true;
-      addEventListener('pageshow', (e) => ((window as unknown as { fromCache: boolean }).fromCache = e.persisted));
+      const w = window as unknown as { leftHere: boolean; fromCache: boolean; heard?: boolean };
+      w.leftHere = true;
+      w.fromCache = false;
+      if (!w.heard) addEventListener('pageshow', (e) => (w.fromCache = e.persisted));
+      w.heard = true;
     });
 
     // twice: a page that came back from the cache goes there again as well
     for (let round = 0; round < 2; round++) {
-      await page.goto(j.origin + '/settings.json');
+      await page.goto(away());
       // nothing of the left page listens meanwhile (a notice reaching it would have the browser throw it away)
       expect(await ping()).toBe(0);
       await page.goBack({ waitUntil: 'commit' });

@@ -128,3 +128,64 @@ describe('the push channel of a page opened again during a ride', () => {
     await page.screenshot({ path: 'test-results/reopened-page-payment-390.png' });
   });
 });
+
+describe('a page opened during a ride, on a network slow with the files that follow the first screen', () => {
+  const phone = '0733111444';
+  const password = 'slow-pw1';
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+    await j.control('POST', '/sandbox/accounts', { phone, password, name: 'Radu Încet', email: 'radu@example.test' });
+    await j.page.setViewportSize({ width: 390, height: 844 });
+    await j.signIn(phone, password);
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('draws the order screen without the ride\'s and the push stream\'s code, then shows the ride and the payment request that waited', async () => {
+    const db = j.server.sandbox.db;
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
+    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Radu Încet', '', '5555 **** **** 4444', '2026-12-23')").run(user.id);
+    const order = db.prepare(
+      `INSERT INTO orders (user_id, status, street_name, house_number, city, comments, lat, lng, options, cars, payment_type, driver_id, indicative, created_at)
+       VALUES (?, 'accepted', 'Calea Valmorei', '402', 'Timișoara', '', 45.7537, 21.2257, '{}', 1, 'online', 102, 'B12', '2026-12-24T10:00:00Z')`,
+    ).run(user.id);
+    const orderId = String(order.lastInsertRowid);
+    await j.page.evaluate((id) => {
+      const ride: Record<string, string> = {
+        'order.orderCanceled': '0', 'order.orderCompleted': '0', 'order.orderArrived': '0', paid: '0', orderId: id, currentOrderId: id,
+        indicative: 'B12', clientLatitude: '45.7537', clientLongitude: '21.2257', activePage: 'tracking',
+      };
+      for (const [k, v] of Object.entries(ride)) localStorage.setItem(`taxi.${k}`, v);
+    }, orderId);
+    await j.page.close();
+    await expect.poll(() => j.server.sandbox.push.open).toBe(0);
+    // the driver asks to be paid while no page listens
+    const row = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, '18.60')").run(user.id, orderId);
+    const paymentId = issueTicket(db, 'payment', user.id, Number(row.lastInsertRowid));
+    const sent = await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: 'B12', paymentId, content: '18.60' } });
+    expect(sent.delivered).toBe(0);
+
+    const page = await j.context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const held: string[] = [];
+    await page.route(/\/assets\/(RideService|pushStream)-.*\.js$/, async (route) => {
+      held.push(new URL(route.request().url()).pathname.replace(/^.*\/assets\/|-[^-]*\.js$/g, ''));
+      await released;
+      await route.continue();
+    });
+    await page.goto(j.origin + '/');
+    // the order screen is up and takes a tap, its followers asked for and not waited for
+    await page.getByRole('button', { name: 'New booking' }).waitFor();
+    await expect.poll(() => [...held].sort()).toEqual(['RideService', 'pushStream']);
+    expect(j.server.sandbox.push.open).toBe(0);
+    release();
+    // the ride's screen comes, and the request the server kept reaches the app and opens its sheet
+    const dialog = page.getByRole('dialog', { name: 'Order payment' });
+    await dialog.getByText('The driver requested the payment of the amount of 18.60 lei for the order placed').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Approve payment' }).isEnabled()).toBe(true);
+    await page.close();
+  });
+});

@@ -8,6 +8,7 @@ import { OverlayBrowser } from '../../src/platform/web/browser';
 import { EncryptedCredentials } from '../../src/platform/web/credentials';
 import { BrowserDevice } from '../../src/platform/web/device';
 import { PageLifecycle } from '../../src/platform/web/lifecycle';
+import * as streamCode from '../../src/platform/web/pushStream';
 import { BrowserPush } from '../../src/platform/web/push';
 import { WebShare, type ShareNavigator } from '../../src/platform/web/share';
 import { LocalStore } from '../../src/platform/web/store';
@@ -149,7 +150,7 @@ pushContract('browser (event stream)', async () => {
   const storage = new MemoryStorage();
   // the push server gives this page's session a ticket for each stream
   const tickets = async () => new Response(JSON.stringify({ ticket: 'ticket-1' }), { status: 200 });
-  const push = new BrowserPush('http://push.test/push', storage, () => 'session-1', tickets as typeof fetch);
+  const push = new BrowserPush('http://push.test/push', storage, () => 'session-1', tickets as typeof fetch, { load: () => Promise.resolve(streamCode) });
   // the channel opens with the first subscription; a notice needs it open
   const channel = async () => {
     if (!StubEventSource.last || StubEventSource.last.readyState === StubEventSource.CLOSED) {

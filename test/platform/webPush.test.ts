@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../src/platform/fake';
+import * as streamCode from '../../src/platform/web/pushStream';
 import { BrowserPush, watchKey } from '../../src/platform/web/push';
 
 class FakeEventSource {
@@ -82,7 +83,9 @@ function setVisibility(state: 'hidden' | 'visible') {
 
 let server: TicketServer;
 let session: string | undefined;
-const make = () => new BrowserPush('http://push.test/push', localStorage, () => session, server.fetch as typeof fetch);
+// the stream's code at hand, as once its download is in
+const inHand = { load: () => Promise.resolve(streamCode) };
+const make = () => new BrowserPush('http://push.test/push', localStorage, () => session, server.fetch as typeof fetch, inHand);
 
 beforeEach(() => {
   server = new TicketServer();
@@ -138,7 +141,7 @@ describe('browser push channel', () => {
 
   it('hears of sign-ins and sign-outs through the store it watches', async () => {
     const store = watchKey(new MemoryStore(), 'token', () => push.sessionChanged());
-    const push = new BrowserPush('http://push.test/push', localStorage, () => store.get('token'), server.fetch as typeof fetch);
+    const push = new BrowserPush('http://push.test/push', localStorage, () => store.get('token'), server.fetch as typeof fetch, inHand);
     await subscribed(push);
     expect(server.asked).toEqual([]);
     store.set('language', 'ro');
@@ -180,7 +183,7 @@ describe('browser push channel', () => {
         pending.push({ session: asker, answer: () => resolve(new Response(JSON.stringify({ ticket: `for-${asker}` }), { status: 200 })) });
       });
     });
-    const push = new BrowserPush('http://push.test/push', localStorage, () => session, slow as typeof fetch);
+    const push = new BrowserPush('http://push.test/push', localStorage, () => session, slow as typeof fetch, inHand);
     await subscribed(push);
     session = 'session-2';
     push.sessionChanged();
@@ -490,6 +493,9 @@ describe('browser push channel', () => {
 
       it('never opens the stream with a ticket that was on its way as the page was left', async () => {
         const push = make();
+        // the stream's code is in
+        push.preload();
+        await vi.advanceTimersByTimeAsync(0);
         push.subscribeToken(() => undefined, () => undefined);
         // the ticket is asked for, and the page left before it comes
         vi.advanceTimersByTime(0);
@@ -524,5 +530,60 @@ describe('browser push channel', () => {
     expect(source.readyState).toBe(FakeEventSource.CLOSED);
     const [next] = await subscribed(push);
     expect(next).not.toBe(token);
+  });
+});
+
+describe("the stream's code, a download of its own that follows the first screen", () => {
+  /** The page's channel: its stream's code is fetched once `preload` says the first screen is drawn. */
+  function held(load: () => Promise<typeof streamCode>) {
+    return new BrowserPush('http://push.test/push', localStorage, () => session, server.fetch as typeof fetch, { load, held: true });
+  }
+
+  it('hands the sign-in its token at once, and opens the stream only after the first screen, with what the server kept', async () => {
+    const load = vi.fn(() => Promise.resolve(streamCode));
+    const push = held(load);
+    const [token] = await subscribed(push);
+    expect(token).toMatch(/^web-[0-9a-f]{48}$/);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([load.mock.calls.length, server.asked.length, streams()]).toEqual([0, 0, []]);
+    push.preload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.asked).toEqual([{ url: 'http://push.test/push/ticket', token: 'session-1', body: { token } }]);
+    expect(streams()).toEqual(['?ticket=t1']);
+    // a payment request the server kept for the token, replayed before the order screen listens
+    FakeEventSource.last!.emit({ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '23.40' });
+    const payment = vi.fn();
+    push.setHandler(payment);
+    expect(payment.mock.calls).toEqual([[{ type: 'payment', indicative: 'B12', paymentId: 'p-1', content: '23.40' }]]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries a lost download again after 1, 2 and 3 s, and once more at the next session when it never came', async () => {
+    let failures = 4;
+    const load = vi.fn(() => (failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve(streamCode)));
+    const push = held(load);
+    await subscribed(push);
+    push.preload();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect([load.mock.calls.length, streams()]).toEqual([3, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(load).toHaveBeenCalledTimes(4);
+    session = 'session-2';
+    push.sessionChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(5);
+    expect(server.asked.map((a) => a.token)).toEqual(['session-2']);
+    expect(streams()).toEqual(['?ticket=t1']);
+  });
+
+  it('opens nothing for a token unregistered before the code came', async () => {
+    const push = held(() => Promise.resolve(streamCode));
+    await subscribed(push);
+    await push.unregister();
+    push.preload();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([server.asked, streams()]).toEqual([[], []]);
   });
 });

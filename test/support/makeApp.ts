@@ -3,7 +3,7 @@ import en from '../../src/taxi/templates/languages/en.json';
 import ro from '../../src/taxi/templates/languages/ro.json';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { CredentialName } from '../../src/platform/ports';
-import type { Pages } from '../../src/taxi/shell/routes';
+import { SHELL_CHILDREN, type Pages } from '../../src/taxi/shell/routes';
 import { mergeSettings } from '../../src/settings';
 import { createTaxiApp, type TaxiApp } from '../../src/taxi/shell/createTaxiApp';
 
@@ -26,6 +26,8 @@ export interface AppFixture {
   pages?: Pages;
   /** Leaves the history entry that keeps the browser's back in the app unwritten, as before the first frame. */
   beforeFirstFrame?: boolean;
+  /** Leaves the parts that follow the first screen (the payment dialog, the ride's summary, the followed ride) to come on first use. */
+  laterParts?: 'on first use';
 }
 
 /** A fresh app on fake ports and a memory history, started on its first route. */
@@ -40,8 +42,9 @@ export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
   const app = createTaxiApp(platform, settings, history, f.pages) as TestApp;
   // screens' controllers, the later layers and the Romanian dialog texts are fetched here, so the fake clock alone
   // decides when steps happen
-  await app.host.prefetch();
-  await app.prefetch();
+  // the tracking screen's controller waits for the followed ride, a later part
+  await app.host.prefetch(f.laterParts ? ['login', ...SHELL_CHILDREN.map((r) => r.name).filter((n) => n !== 'app.tracking')] : undefined);
+  if (!f.laterParts) await app.prefetch();
   await app.language.loadDialogs('ro');
   await app.start();
   // as the page does once the first screen is drawn

@@ -44,8 +44,9 @@ export async function createWebPlatform(pending: Settings | Promise<Settings>, p
   const storage = window.localStorage;
   const [settings, credentials] = await Promise.all([pending, pendingCredentials ?? EncryptedCredentials.load(storage)]);
   const sealed = new SealedKeysStore(new LocalStore(storage), credentials, SEALED_KEYS);
-  // the push channel opens its stream under the session, so it hears of every new one
-  const push = new BrowserPush(settings.PUSH_URL, storage, () => sealed.get('token'));
+  // the push channel opens its stream under the session, so it hears of every new one; the
+  // stream's code comes once the first screen is drawn
+  const push = new BrowserPush(settings.PUSH_URL, storage, () => sealed.get('token'), undefined, { held: true });
   return {
     http: new FetchHttp(),
     store: watchKey(sealed, 'token', () => push.sessionChanged()),

@@ -5,6 +5,9 @@ import type { AppState, MessageEntry } from '../shell/AppState';
 import type { EventBus } from '../shell/events';
 import type { Navigator } from '../shell/Navigator';
 import type { AppStore } from '../shell/store';
+import { endRide, forgetRide, RIDE_KEY } from './rideRecord';
+
+export { RIDE_KEY };
 
 /** What of a tracking screen on display the ride's notices act on. */
 export interface ShownTrackingScreen {
@@ -75,9 +78,6 @@ export interface EndedRide {
   endedAt: Date;
 }
 
-/** The stored key of the followed ride's record (JSON). */
-export const RIDE_KEY = 'order.ride';
-
 const DRIVER_MEMBERS = ['id', 'driverId', 'indicative', 'name', 'carModel', 'licencePlate', 'dispatchName', 'driverRating', 'avatar', 'timeLeft', 'arrivedStatus', 'driverType'] as const;
 
 function texts(record: unknown, members: readonly string[]): Record<string, unknown> {
@@ -106,19 +106,20 @@ export class RideService {
   /** Counts the sessions ended on this device: an answer to a request of an earlier one changes nothing. */
   sessionsEnded = 0;
 
-  constructor(private readonly d: RideDeps) {
+  /**
+   * Made when first wanted, so it may come after the push channel's state changed: `pushConnected`
+   * is what the channel last told.
+   */
+  constructor(
+    private readonly d: RideDeps,
+    pushConnected = true,
+  ) {
+    this.connection.push = pushConnected;
     d.bus.on('session.ended', () => {
       this.sessionsEnded++;
       this.stopWatchingPositions();
       for (const indicative of Object.keys(this.cars)) delete this.cars[indicative];
     });
-    // kept at the acceptance: a failed confirmation still leaves the ride followed (the next start opens it)
-    d.bus.on('DriverSearch.driverAccepted', (drivers, address) => {
-      // a new ride: nothing said before it (a cancel's note) belongs to its conversation
-      this.clearMessages();
-      this.keepAccepted(drivers, address);
-    });
-    d.bus.on('OrderService.orderConfirmed', (_orderId, _signs, _pickup, drivers, address) => this.keepAccepted(drivers, address));
     d.platform.push.onConnection?.((connected) => (this.connection.push = connected));
   }
 
@@ -204,6 +205,17 @@ export class RideService {
   /** A followed car's position from its location notice. */
   placeCar(indicative: string, position: Coordinates): void {
     this.cars[indicative] = position;
+  }
+
+  /**
+   * A driver was accepted (a new ride: nothing said before it, a cancel's note, belongs to its
+   * conversation) or the acceptance confirmed. Kept at the acceptance: a failed confirmation
+   * still leaves the ride followed (the next start opens it). The app's wiring hears both on
+   * the bus, also before this service is made.
+   */
+  accepted(drivers: unknown, address: unknown, newRide: boolean): void {
+    if (newRide) this.clearMessages();
+    this.keepAccepted(drivers, address);
   }
 
   private keepAccepted(drivers: unknown, address: unknown): void {
@@ -295,10 +307,7 @@ export class RideService {
    * accepted drivers go, so the next ride starts with none of them.
    */
   forget(): void {
-    const { store, state } = this.d;
-    store.remove(RIDE_KEY);
-    state.messages.splice(0, state.messages.length);
-    state.selectedDrivers.splice(0, state.selectedDrivers.length);
+    forgetRide(this.d.store, this.d.state);
   }
 
   /**
@@ -306,13 +315,7 @@ export class RideService {
    * order screen's start-up runs, so that it sees the ride over.
    */
   endOrder(): void {
-    const { store, state, navigator } = this.d;
-    store.set('order.orderCompleted', '0');
-    store.set('order.orderArrived', '0');
-    store.set('activePage', 'order');
-    this.forget();
-    state.orderState.current = 'app.order';
-    void navigator.go('app.order');
+    endRide(this.d);
   }
 }
 

@@ -23,6 +23,7 @@ import { EventBus } from './events';
 import { Later } from './later';
 import { Navigator } from './Navigator';
 import { PushRouter } from './PushRouter';
+import { followedRide } from './ride';
 import { createTaxiRouter, type Pages } from './routes';
 import { ScreenHost, type ScreenFactories } from './ScreenHost';
 import { screenFactories } from './screens';
@@ -36,7 +37,7 @@ export interface TaxiApp extends TaxiServices {
   paymentDialog: Later<PaymentDialog>;
   /** The summary at a ride's end, with its review, made when a ride first ends. */
   rideEnd: Later<RideEndController>;
-  /** Fetches and makes the parts that come after the first screen (the payment dialog, the ride's summary). */
+  /** Fetches and makes the parts that come after the first screen (the payment dialog, the ride's summary, the followed ride). */
   prefetch(): Promise<void>;
   /**
    * Enters the first route (the address given, or the order screen). The browser's back is held
@@ -78,9 +79,11 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     platform, settings, store, state, bus, ui, navigator, dispatch, payment, language, config, ops, lifecycle, profile, pushRouter, drivers, payments,
     map, orders, orderSettings, review, addresses,
   };
+  // the followed ride's service comes after the first screen, like the tracking screen
+  const ride = followedRide(services);
   const factories: ScreenFactories = {
     shell: () => new AppController(services),
-    screens: screenFactories(services),
+    screens: screenFactories(services, ride),
   };
   const host = new ScreenHost(navigator, factories);
   // the page speaks the language of the texts it shows
@@ -117,7 +120,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     paymentDialog,
     rideEnd,
     async prefetch() {
-      await Promise.all([paymentDialog.get(), rideEnd.get()]);
+      await Promise.all([paymentDialog.get(), rideEnd.get(), ride.get()]);
     },
     async start() {
       // the first screen (a reload, a bookmark) already reads the language it will be shown in;

@@ -1,5 +1,6 @@
 import { AddressController } from '../controllers/AddressController';
-import { RideService } from '../services/RideService';
+import type { RideService } from '../services/RideService';
+import type { Later } from './later';
 import type { ScreenFactories } from './ScreenHost';
 import type { TaxiServices } from './services';
 import { SignInOnResume } from './SignInOnResume';
@@ -9,11 +10,8 @@ import { SignInOnResume } from './SignInOnResume';
  * the first download holds the shell and the order screen only. The table is built once per
  * app, so what it creates here lives for the whole run.
  */
-export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
+export function screenFactories(s: TaxiServices, ride: Later<RideService>): ScreenFactories['screens'] {
   const signInOnResume = new SignInOnResume(s.platform.lifecycle, s.store, s.navigator);
-  // the followed ride outlives each tracking screen: its handler and timers act on it
-  const ride = new RideService(s);
-  s.ops.endOrder = () => ride.endOrder();
   return {
     login: async () => {
       const { LoginController } = await import('../controllers/LoginController');
@@ -24,8 +22,8 @@ export function screenFactories(s: TaxiServices): ScreenFactories['screens'] {
       return () => new ProfileController(s, s.profile);
     },
     'app.tracking': async () => {
-      const { TrackingController } = await import('../controllers/TrackingController');
-      return () => new TrackingController(s, ride, s.map, s.orders);
+      const [{ TrackingController }, followed] = await Promise.all([import('../controllers/TrackingController'), ride.get()]);
+      return () => new TrackingController(s, followed, s.map, s.orders);
     },
     'app.drivers': async () => {
       const { DriverController } = await import('../controllers/DriverController');
