@@ -2,6 +2,7 @@
 // browser's sealed credentials, the first screen's texts) while the app's own download, announced
 // in the page, is still on its way; src/boot.ts builds the app on them.
 import { EncryptedCredentials } from './platform/web/credentials';
+import { announceScreenFiles } from './platform/web/screenFiles';
 import { likelyLanguage, loadBundledTranslations } from './platform/web/translations';
 import { loadSettings } from './settings';
 import { FIRST_SCREEN_PICTURES } from './taxi/img/firstScreen';
@@ -19,4 +20,6 @@ if (language === 'ro') void import('./taxi/services/dialogTextsRo').catch(() => 
 // the page's own frame holds them (unseen) until the app's screen, which shows them, covers it
 document.getElementById('splash')?.append(...FIRST_SCREEN_PICTURES.map((src) => Object.assign(new Image(), { src, hidden: true, alt: '' })));
 
+// the screen a reload or a link opens, when it is not the order screen, comes beside the app's script
+void announceScreenFiles(document, location.hash, fetch.bind(window)).catch(() => undefined);
 void import('./boot').then(({ boot }) => boot({ native, settings, credentials }));

@@ -31,6 +31,6 @@ describe('the translation files, loaded once', () => {
   it('loads the app\'s own files and refuses a language it has none for', async () => {
     expect((await loadBundledTranslations('ro')).NEW_ORDER).toBe('Comandă nouă');
     expect((await loadBundledTranslations('en')).NEW_ORDER).toBe('New booking');
-    await expect(loadBundledTranslations('de')).rejects.toThrow('no translations for de');
+    await expect(loadBundledTranslations('de')).rejects.toThrow('no first translations for de');
   });
 });
