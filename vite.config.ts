@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { announceApp } from './build/announceApp.ts';
+import { announceScreens } from './build/announceScreens.ts';
 import { compileHints } from './build/compileHints.ts';
 import { precompress } from './build/precompress.ts';
 
@@ -9,7 +10,15 @@ import { precompress } from './build/precompress.ts';
 // --sourcemap` makes them for a debugging session.
 export default defineConfig({
   base: './',
-  plugins: [vue(), announceApp(/[\\/]src[\\/]boot\.ts$/), compileHints(/[\\/]src[\\/]boot\.ts$/), precompress()],
+  plugins: [
+    vue(),
+    announceApp(/[\\/]src[\\/]boot\.ts$/),
+    // each screen's page and controller, by route, from the tables that import them; the sign-in
+    // screen's in the page itself, as the screen a first visit opens by its own address
+    announceScreens({ tables: /[\\/]src[\\/]taxi[\\/]shell[\\/](pages|screens)\.ts$/, app: /[\\/]src[\\/]boot\.ts$/, inPage: ['login'] }),
+    compileHints(/[\\/]src[\\/]boot\.ts$/),
+    precompress(),
+  ],
   // Every component is written with setup functions, and no devtools reach passengers, so
   // both are left out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

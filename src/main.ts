@@ -2,6 +2,7 @@
 // browser's sealed credentials, the first screen's texts) while the app's own download, announced
 // in the page, is still on its way; src/boot.ts builds the app on them.
 import { EncryptedCredentials } from './platform/web/credentials';
+import { announceScreenFiles } from './platform/web/screenFiles';
 import { likelyLanguage, loadBundledTranslations } from './platform/web/translations';
 import { loadSettings } from './settings';
 
@@ -15,4 +16,6 @@ void loadBundledTranslations(language).catch(() => undefined);
 // Romanian dialog texts are a file of their own too, fetched beside the Romanian screen texts
 if (language === 'ro') void import('./taxi/services/dialogTextsRo').catch(() => undefined);
 
+// the screen a reload or a link opens, when it is not the order screen, comes beside the app's script
+void announceScreenFiles(document, location.hash, fetch.bind(window)).catch(() => undefined);
 void import('./boot').then(({ boot }) => boot({ native, settings, credentials }));

@@ -1,6 +1,10 @@
+import type { TextPart } from '../ports';
 import { PREFIX } from './store';
 
 // The translation files are bundled with the build, so the browser and the phones load them alike.
+// Each language comes in two files, each a download of its own: the first screen's texts (the
+// order screen, the top bar, the side menu: `en.json`), asked for by the first small script, and
+// the later screens' (`en.later.json`), fetched once the first screen is drawn.
 const translations = import.meta.glob<Record<string, string>>('../../taxi/templates/languages/*.json', { import: 'default' });
 
 /**
@@ -13,9 +17,9 @@ export function likelyLanguage(storage: Pick<Storage, 'getItem'>, browserTag: st
   return browserTag?.split('-')[0] === 'ro' ? 'ro' : 'en';
 }
 
-/** Loads one translation file of the app; rejects when there is none for the language. */
-export async function loadBundledTranslations(language: string): Promise<Record<string, string>> {
-  const load = translations[`../../taxi/templates/languages/${language}.json`];
-  if (!load) throw new Error(`no translations for ${language}`);
+/** Loads one part of a language's texts; rejects when there is none for the language. */
+export async function loadBundledTranslations(language: string, part: TextPart = 'first'): Promise<Record<string, string>> {
+  const load = translations[`../../taxi/templates/languages/${language}${part === 'later' ? '.later' : ''}.json`];
+  if (!load) throw new Error(`no ${part} translations for ${language}`);
   return load();
 }
