@@ -2,7 +2,7 @@
 // browser's sealed credentials, the first screen's texts) while the app's own download, announced
 // in the page, is still on its way; src/boot.ts builds the app on them.
 import { EncryptedCredentials } from './platform/web/credentials';
-import { announceScreenFiles } from './platform/web/screenFiles';
+import { announceScreenFiles, opensOrderScreen } from './platform/web/screenFiles';
 import { likelyLanguage, loadBundledTranslations } from './platform/web/translations';
 import { loadSettings } from './settings';
 import { FIRST_SCREEN_PICTURES } from './taxi/img/firstScreen';
@@ -22,4 +22,6 @@ document.getElementById('splash')?.append(...FIRST_SCREEN_PICTURES.map((src) => 
 
 // the screen a reload or a link opens, when it is not the order screen, comes beside the app's script
 void announceScreenFiles(document, location.hash, fetch.bind(window)).catch(() => undefined);
+// and so do the later screens' texts, which every screen but the order screen shows
+if (!opensOrderScreen(location.hash)) void loadBundledTranslations(language, 'later').catch(() => undefined);
 void import('./boot').then(({ boot }) => boot({ native, settings, credentials }));
