@@ -42,19 +42,22 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   const settings = await pendingSettings;
   const history = cacheFitHashHistory();
   const taxi = createTaxiApp(platform, settings, history, pages);
+  // the first route is entered once, by the start (after the language choice): a router given
+  // to the app before it has a route would enter the address itself as well, a second time
+  await taxi.start();
   const app = createApp(Root);
   app.provide(TAXI, taxi);
   app.use(taxi.navigator.router);
-  await taxi.start();
   app.mount('#app');
   // the map library follows the first screen instead of holding it up: asked for once that
   // screen is drawn, as the work of adding its files to the page would hold up that frame (a
   // view made sooner, in a tab not shown, asks for it itself)
   // the history entry that keeps the browser's back in the app is written then too, for the
   // same reason (the app's first step to another screen writes it sooner)
-  // the order form, the drivers panel, the side menu's items and the dialogs follow too, before the passenger's first tap, and the
-  // payment dialog, the ride's summary and the followed ride, before a push can ask for them; the
-  // browser's push stream opens then (the server keeps what it sends meanwhile)
+  // the order form, the drivers panel, the side menu's items and the dialogs follow too, before
+  // the passenger's first tap, and the payment dialog, the ride's summary, the followed ride, the
+  // driver search and the orders' service, before a push can ask for them; the browser's push
+  // stream opens then (the server keeps what it sends meanwhile)
   afterFirstPaint(() => {
     taxi.navigator.keepInApp();
     void platform.map.preload?.();
