@@ -17,11 +17,14 @@ export function precompress(): Plugin {
     },
     closeBundle() {
       for (const f of files(outDir)) {
-        // the page itself goes compressed whatever its size: it is the first thing waited for
-        if (!/\.(js|css|html|svg|json)$/.test(f) || (statSync(f).size < 1024 && !f.endsWith('.html'))) continue;
+        if (!/\.(js|css|html|svg|json)$/.test(f)) continue;
+        // small files too (the first screen's texts are under a kilobyte, and go at about half
+        // that), wherever a copy is smaller than the file
         const body = readFileSync(f);
-        writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));
+        const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        const gz = gzipSync(body, { level: 9 });
+        if (br.length < body.length) writeFileSync(`${f}.br`, br);
+        if (gz.length < body.length) writeFileSync(`${f}.gz`, gz);
       }
     },
   };

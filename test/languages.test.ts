@@ -3,15 +3,32 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { en } from '../src/taxi/services/dialogTexts';
 import { ro } from '../src/taxi/services/dialogTextsRo';
+import { MENU_ITEMS, SCREEN_TITLES } from '../src/taxi/shell/routes';
 
 const languagesDir = fileURLToPath(new URL('../src/taxi/templates/languages/', import.meta.url));
+const sourceDir = fileURLToPath(new URL('../src/taxi/', import.meta.url));
 
-function rawFile(lang: 'en' | 'ro'): string {
-  return readFileSync(`${languagesDir}${lang}.json`, 'utf8');
+const LANGUAGES = ['en', 'ro'] as const;
+const PARTS = ['first', 'later'] as const;
+type Lang = (typeof LANGUAGES)[number];
+type Part = (typeof PARTS)[number];
+const FILES = LANGUAGES.flatMap((lang) => PARTS.map((part) => [lang, part] as const));
+
+function fileName(lang: Lang, part: Part): string {
+  return part === 'first' ? `${lang}.json` : `${lang}.later.json`;
 }
 
-function screenTexts(lang: 'en' | 'ro'): Record<string, string> {
-  return JSON.parse(rawFile(lang)) as Record<string, string>;
+function rawFile(lang: Lang, part: Part): string {
+  return readFileSync(`${languagesDir}${fileName(lang, part)}`, 'utf8');
+}
+
+function partTexts(lang: Lang, part: Part): Record<string, string> {
+  return JSON.parse(rawFile(lang, part)) as Record<string, string>;
+}
+
+/** A language's texts whole, as the passenger sees them once both parts are in. */
+function screenTexts(lang: Lang): Record<string, string> {
+  return { ...partTexts(lang, 'first'), ...partTexts(lang, 'later') };
 }
 
 // Every member name as written in the file, duplicates included.
@@ -35,25 +52,48 @@ describe('dialog texts', () => {
 });
 
 describe('screen texts', () => {
-  it('has the same keys in both files apart from TRACKING', () => {
-    const enKeys = Object.keys(screenTexts('en'));
-    const roKeys = Object.keys(screenTexts('ro'));
-    expect(enKeys).toContain('TRACKING');
+  it.each(PARTS)('has the same keys in both languages in the %s part, apart from TRACKING', (part) => {
+    const enKeys = Object.keys(partTexts('en', part));
+    const roKeys = Object.keys(partTexts('ro', part));
     expect(roKeys).not.toContain('TRACKING');
     expect(roKeys.sort()).toEqual(enKeys.filter((k) => k !== 'TRACKING').sort());
   });
 
-  it.each(['en', 'ro'] as const)('writes every key once in %s.json', (lang) => {
-    const text = rawFile(lang);
+  it('keeps TRACKING in the English later part only', () => {
+    expect(partTexts('en', 'later').TRACKING).toBe('Current order');
+    expect(Object.keys(screenTexts('ro'))).not.toContain('TRACKING');
+  });
+
+  it.each(LANGUAGES)('puts no key of %s in both parts', (lang) => {
+    const later = partTexts(lang, 'later');
+    expect(Object.keys(partTexts(lang, 'first')).filter((k) => k in later)).toEqual([]);
+  });
+
+  it.each(FILES)('writes every key once in the %s %s part', (lang, part) => {
+    const text = rawFile(lang, part);
     const keys = writtenKeys(text);
     expect(keys.length).toBe(Object.keys(JSON.parse(text)).length);
     expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([]);
   });
 
-  it.each(['en', 'ro'] as const)('has a non-empty text for every key in %s.json', (lang) => {
-    for (const value of Object.values(screenTexts(lang))) {
+  it.each(FILES)('has a non-empty text for every key in the %s %s part', (lang, part) => {
+    for (const value of Object.values(partTexts(lang, part))) {
       expect(typeof value).toBe('string');
       expect(value.length).toBeGreaterThan(0);
+    }
+  });
+
+  // the first screen is drawn before the later part is in: a text of it missing from the first
+  // part would show as its key
+  it('has every text the first screen draws in the first part', () => {
+    const firstScreen = ['templates/views/app.vue', 'templates/views/order.vue', 'widgets/taxiMap.vue', 'widgets/favoriteAddressButton.vue', 'widgets/DialogHost.vue'];
+    const drawn = new Set(firstScreen.flatMap((f) => [...readFileSync(sourceDir + f, 'utf8').matchAll(/\bt\('([A-Z0-9_]+)'\)/g)].map((m) => m[1])));
+    for (const item of MENU_ITEMS) drawn.add(item.key);
+    drawn.add(SCREEN_TITLES['app.order']!);
+    expect(drawn.size).toBeGreaterThan(20);
+    for (const lang of LANGUAGES) {
+      const first = partTexts(lang, 'first');
+      expect([...drawn].filter((k) => !(k in first))).toEqual([]);
     }
   });
 });

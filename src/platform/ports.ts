@@ -372,6 +372,12 @@ export interface PagePort {
   setLanguage(language: string): void;
 }
 
+/**
+ * A part of a language's screen texts: the first screen's (the order screen, the top bar, the
+ * side menu), or the later screens' (every other screen, form, sheet and panel).
+ */
+export type TextPart = 'first' | 'later';
+
 export interface Platform {
   http: HttpPort;
   store: KeyValueStore;
@@ -395,8 +401,8 @@ export interface Platform {
   browser: InAppBrowserPort;
   page: PagePort;
   map: MapPort;
-  /** Loads a translation file of the app; rejects when it cannot. */
-  loadTranslations(language: string): Promise<Record<string, string>>;
+  /** Loads one part of a language's screen texts; rejects when it cannot. */
+  loadTranslations(language: string, part: TextPart): Promise<Record<string, string>>;
   /** Writes to the debug log only; never shown to the passenger. */
   debug(...args: unknown[]): void;
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import en from '../../src/taxi/templates/languages/en.json';
-import ro from '../../src/taxi/templates/languages/ro.json';
+import { en, ro } from '../support/texts';
 import {
   arrivedText,
   carLine,

@@ -172,7 +172,8 @@ describe('a page opened during a ride, on a network slow with the files that fol
     const released = new Promise<void>((r) => (release = r));
     const held: string[] = [];
     await page.route(/\/assets\/(RideService|pushStream)-.*\.js$/, async (route) => {
-      held.push(new URL(route.request().url()).pathname.replace(/^.*\/assets\/|-[^-]*\.js$/g, ''));
+      // a file's hash may hold a "-" too: the name is the part the pattern knows
+      held.push(/\/assets\/(RideService|pushStream)-/.exec(route.request().url())![1]!);
       await released;
       await route.continue();
     });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import en from '../../src/taxi/templates/languages/en.json';
-import ro from '../../src/taxi/templates/languages/ro.json';
+import { en, ro } from '../support/texts';
 import { en as enDialogs } from '../../src/taxi/services/dialogTexts';
 import { ro as roDialogs } from '../../src/taxi/services/dialogTextsRo';
 import { expectAccessible } from './axe';

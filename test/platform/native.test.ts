@@ -1296,13 +1296,14 @@ describe('phone facilities', () => {
     ]);
   });
 
-  it('digests with the web engine and loads the bundled translations', async () => {
+  it('digests with the web engine and loads both parts of the bundled translations', async () => {
     const p = await make();
     await expect(p.digest.sha256Hex('abc')).resolves.toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect(p.digest.base64('ă')).toBe('xIM=');
-    const en = await p.loadTranslations('en');
-    expect(Object.keys(en).length).toBeGreaterThan(0);
-    await expect(p.loadTranslations('xx')).rejects.toThrow();
+    expect([(await p.loadTranslations('ro', 'first')).ORDER_MENU, (await p.loadTranslations('ro', 'later')).EDIT_PROFILE]).toEqual(['Comandă taxi', 'Editare profil']);
+    expect((await p.loadTranslations('en', 'later')).FNAME).toBe('First name');
+    await expect(p.loadTranslations('xx', 'first')).rejects.toThrow();
+    await expect(p.loadTranslations('xx', 'later')).rejects.toThrow();
   });
 });
 

@@ -3,8 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en as enDialogs } from '../../src/taxi/services/dialogTexts';
 import { ro as roDialogs } from '../../src/taxi/services/dialogTextsRo';
-import en from '../../src/taxi/templates/languages/en.json';
-import ro from '../../src/taxi/templates/languages/ro.json';
+import { en, ro } from '../support/texts';
 import { expectAccessible } from '../e2e/axe';
 import { driverAsksPayment, startJourney, type Journey } from '../e2e/harness';
 

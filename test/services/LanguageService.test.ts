@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../src/taxi/services/dialogTexts';
 import { ro } from '../../src/taxi/services/dialogTextsRo';
 import { LanguageService } from '../../src/taxi/services/LanguageService';
+import type { TextPart } from '../../src/platform/ports';
 import { makeApp } from '../support/makeApp';
+import { parts } from '../support/texts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -125,5 +127,120 @@ describe('dialog tables', () => {
   it('reads "Payments history" as the English payments heading', async () => {
     const app = await startedWith('en-US');
     expect(app.language.t('PAYMENT_MENU')).toBe('Payments history');
+  });
+});
+
+describe('the two parts of the screen texts', () => {
+  /** A loader of the bundled parts whose later parts fail the given number of times, or wait until let go. */
+  function loader(opts: { lost?: number; held?: boolean } = {}) {
+    const asked: string[] = [];
+    let lost = opts.lost ?? 0;
+    const waiting: Array<() => void> = [];
+    const load = async (language: string, part: TextPart) => {
+      asked.push(`${language}.${part}`);
+      const texts = parts[language as 'en' | 'ro']?.[part];
+      if (!texts) throw new Error('none');
+      if (part === 'later' && lost > 0) {
+        lost--;
+        throw new Error('lost');
+      }
+      if (part === 'later' && opts.held) await new Promise<void>((r) => waiting.push(r));
+      return texts;
+    };
+    return { load, asked, letGo: () => waiting.splice(0).forEach((r) => r()) };
+  }
+
+  async function service(l: ReturnType<typeof loader>, stored?: 'en' | 'ro') {
+    const app = await makeApp();
+    if (stored) app.store.set('setLanguage', stored);
+    const s = new LanguageService(app.state, app.store, app.platform.device, l.load);
+    await s.startupChoice();
+    return s;
+  }
+
+  it.each(['en', 'ro'] as const)('starts in %s on the first screen\'s part alone, and adds the later one when asked', async (lang) => {
+    const l = loader();
+    const s = await service(l, lang);
+    expect(l.asked).toEqual([`${lang}.first`]);
+    expect([s.t('ORDER_MENU'), s.t('EDIT_PROFILE'), s.screen.whole]).toEqual([parts[lang].first.ORDER_MENU, 'EDIT_PROFILE', false]);
+    await s.complete();
+    expect(l.asked).toEqual([`${lang}.first`, `${lang}.later`]);
+    expect([s.t('ORDER_MENU'), s.t('EDIT_PROFILE'), s.screen.whole]).toEqual([parts[lang].first.ORDER_MENU, parts[lang].later.EDIT_PROFILE, true]);
+  });
+
+  it('fetches a lost later part again after 1 and 2 s', async () => {
+    const l = loader({ lost: 2 });
+    const s = await service(l);
+    let done = false;
+    void s.complete().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(l.asked.filter((a) => a === 'en.later')).toHaveLength(3);
+    expect(s.t('FNAME')).toBe('First name');
+  });
+
+  it('reports a later part lost for good, keeps the first screen\'s texts, and tries again at the next ask', async () => {
+    const l = loader({ lost: 4 });
+    const s = await service(l);
+    const failed = s.complete().then(() => 'in', () => 'lost');
+    await vi.advanceTimersByTimeAsync(6000);
+    await expect(failed).resolves.toBe('lost');
+    expect([s.t('ORDER_MENU'), s.t('FNAME'), s.screen.whole]).toEqual(['Book a taxi', 'FNAME', false]);
+    await s.complete();
+    expect([s.t('FNAME'), l.asked.filter((a) => a === 'en.later').length]).toEqual(['First name', 5]);
+  });
+
+  it.each([
+    ['a profile\'s language', (s: LanguageService) => s.applyProfileLanguage('ro-RO')],
+    ['an account\'s language at sign-in', (s: LanguageService) => void s.setLanguage('ro-RO')],
+  ])('switches with %s to both parts of the other language, showing the old one whole until both are in', async (_what, change) => {
+    const l = loader();
+    const s = await service(l);
+    await s.complete();
+    const held = loader({ held: true });
+    l.asked.length = 0;
+    (s as unknown as { loadTranslations: typeof held.load }).loadTranslations = held.load;
+    change(s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held.asked.sort()).toEqual(['ro.first', 'ro.later']);
+    // the profile on screen keeps its texts meanwhile, none shown as its key
+    expect([s.screen.language, s.t('EDIT_PROFILE'), s.t('ORDER_MENU')]).toEqual(['en', 'Edit profile', 'Book a taxi']);
+    held.letGo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.screen.language, s.t('EDIT_PROFILE'), s.t('ORDER_MENU'), s.screen.whole]).toEqual(['ro', 'Editare profil', 'Comandă taxi', true]);
+  });
+});
+
+describe('asking for the whole texts from several places at once', () => {
+  it('brings them once for all, during a switch of language too', async () => {
+    const app = await makeApp();
+    let asked = 0;
+    const waiting: Array<() => void> = [];
+    const load = async (language: string, part: TextPart) => {
+      asked++;
+      await new Promise<void>((r) => waiting.push(r));
+      return parts[language as 'en' | 'ro'][part];
+    };
+    const s = new LanguageService(app.state, app.store, app.platform.device, load);
+    const starting = s.startupChoice();
+    await vi.advanceTimersByTimeAsync(0);
+    const done: string[] = [];
+    // the screen being entered, the payment dialog and the ride's summary ask at once, while a
+    // sign-in switches the language
+    void s.complete().then(() => done.push('screen'));
+    void s.complete().then(() => done.push('dialog'));
+    void s.setLanguage('ro-RO');
+    void s.complete().then(() => done.push('summary'));
+    for (let i = 0; i < 5; i++) {
+      waiting.splice(0).forEach((r) => r());
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await starting;
+    expect(done.sort()).toEqual(['dialog', 'screen', 'summary']);
+    expect([s.screen.language, s.t('EDIT_PROFILE'), s.t('ORDER_MENU')]).toEqual(['ro', 'Editare profil', 'Comandă taxi']);
+    // each file once: English's first part, and both of Romanian's (English's later one is not needed)
+    expect(asked).toBeLessThanOrEqual(4);
   });
 });

@@ -1,6 +1,5 @@
 import { createMemoryHistory } from 'vue-router';
-import en from '../../src/taxi/templates/languages/en.json';
-import ro from '../../src/taxi/templates/languages/ro.json';
+import { parts } from './texts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { CredentialName } from '../../src/platform/ports';
 import { SHELL_CHILDREN, type Pages } from '../../src/taxi/shell/routes';
@@ -26,13 +25,13 @@ export interface AppFixture {
   pages?: Pages;
   /** Leaves the history entry that keeps the browser's back in the app unwritten, as before the first frame. */
   beforeFirstFrame?: boolean;
-  /** Leaves the parts that follow the first screen (the payment dialog, the ride's summary, the followed ride) to come on first use. */
+  /** Leaves the parts that follow the first screen (the later screens' texts, the payment dialog, the ride's summary, the followed ride) to come on first use. */
   laterParts?: 'on first use';
 }
 
 /** A fresh app on fake ports and a memory history, started on its first route. */
 export async function makeApp(f: AppFixture = {}): Promise<TestApp> {
-  const platform = createFakePlatform({ store: f.store, credentials: f.credentials, translations: { en, ro } });
+  const platform = createFakePlatform({ store: f.store, credentials: f.credentials, translations: { en: { ...parts.en }, ro: { ...parts.ro } } });
   // the order screen asks for the cars around in the background; by default there are none
   platform.http.reply('GET', '/api/v1/location/car', 200, []);
   f.setup?.(platform);

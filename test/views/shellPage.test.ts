@@ -5,7 +5,9 @@ import App from '../../src/taxi/templates/views/app.vue';
 import type { AppController } from '../../src/taxi/controllers/AppController';
 import { MENU_ITEMS } from '../../src/taxi/shell/routes';
 import { TAXI } from '../../src/taxi/shell/useTaxi';
+import type { TextPart } from '../../src/platform/ports';
 import { makeApp, signedIn } from '../support/makeApp';
+import { en, ro } from '../support/texts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -68,6 +70,57 @@ describe('the shell at start', () => {
     app.ui.sheets.show(app.paymentDialog.now!.sheet);
     await arrive();
     expect(wrapper.get('[role=dialog]').attributes('aria-label')).toBe('Order payment');
+    wrapper.unmount();
+  });
+});
+
+describe('the shell before the later screens\' texts are in', () => {
+  const KEYS = new Set([...Object.keys(en), ...Object.keys(ro)]);
+  /** The keys the page shows: in its texts or in its names for screen readers. */
+  const keysIn = (html: string) => (html.match(/[A-Z][A-Z0-9_]+/g) ?? []).filter((w) => KEYS.has(w));
+
+  async function earlyShell(lang: 'en' | 'ro') {
+    const later: Array<() => void> = [];
+    const app = await makeApp({
+      store: { ...signedIn.store, setLanguage: lang },
+      credentials: signedIn.credentials,
+      laterParts: 'on first use',
+      setup: (p) => {
+        const load = p.loadTranslations;
+        p.loadTranslations = (language: string, part: TextPart) => (part === 'first' ? load(language, part) : new Promise((resolve) => later.push(() => resolve(load(language, part)))));
+      },
+    });
+    app.platform.lifecycle.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    const wrapper = mount(App, { global: { provide: { [TAXI as symbol]: app }, plugins: [app.navigator.router] }, attachTo: document.body });
+    await flushPromises();
+    return { app, wrapper, shell: app.host.current.shell as AppController, later };
+  }
+
+  it.each([
+    ['en', en],
+    ['ro', ro],
+  ] as const)('in %s draws the order screen and the side menu with their texts, and a sheet tapped meanwhile once they are in', async (lang, T) => {
+    const { app, wrapper, shell, later } = await earlyShell(lang);
+    await wrapper.get('button[aria-controls="side-menu"]').trigger('click');
+    await arrive();
+    expect(wrapper.findAll('#side-menu .menu-item-text').map((b) => b.text())).toEqual(MENU_ITEMS.map((i) => T[i.key as keyof typeof T]));
+    expect(wrapper.text()).toContain(T.PHONE_BOOKING);
+    expect(keysIn(wrapper.html())).toEqual([]);
+    expect(later).toHaveLength(0);
+
+    shell.fullSize();
+    app.state.phoneOrderNumbers = [{ phoneNO: '0256900900', operatorLogo: 'a.svg' }];
+    shell.orderByPhone();
+    await arrive();
+    // the sheet asked for them, and waits
+    expect(later).toHaveLength(1);
+    expect(wrapper.find('[role=dialog]').exists()).toBe(false);
+    later[0]!();
+    await arrive();
+    expect(wrapper.get('[role=dialog]').attributes('aria-label')).toBe(T.PHONE_BOOKING);
+    expect(wrapper.text()).toContain(T.PHONE_BOOKING_MSG);
+    expect(keysIn(wrapper.html())).toEqual([]);
     wrapper.unmount();
   });
 });

@@ -26,6 +26,7 @@ import type {
   ShareContent,
   ShareOutcome,
   SharePort,
+  TextPart,
   Unsubscribe,
 } from '../ports';
 
@@ -474,15 +475,15 @@ export interface FakePlatform extends Platform {
     /** When set, the high-accuracy request fails with this error. */
     accuracyError?: { code: number; message: string };
   };
-  /** Translation files by language; a missing one fails to load. */
-  translations: Record<string, Record<string, string>>;
+  /** Translation files by language and part; a missing one fails to load. */
+  translations: Record<string, Partial<Record<TextPart, Record<string, string>>>>;
   debugLog: unknown[][];
 }
 
 export function createFakePlatform(init: {
   store?: Record<string, string>;
   credentials?: Partial<Record<CredentialName, string>>;
-  translations?: Record<string, Record<string, string>>;
+  translations?: Record<string, Partial<Record<TextPart, Record<string, string>>>>;
 } = {}): FakePlatform {
   const counters: FakePlatform['counters'] = {
     wakeLocks: 0,
@@ -533,9 +534,9 @@ export function createFakePlatform(init: {
       },
     },
     map: new FakeMap(),
-    loadTranslations: (language) => {
-      const t = p.translations[language];
-      return t ? Promise.resolve(t) : Promise.reject(new Error(`no translations for ${language}`));
+    loadTranslations: (language, part) => {
+      const t = p.translations[language]?.[part];
+      return t ? Promise.resolve(t) : Promise.reject(new Error(`no ${part} translations for ${language}`));
     },
     debug: (...args) => void p.debugLog.push(args),
     counters,

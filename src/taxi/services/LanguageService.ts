@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { DevicePort } from '../../platform/ports';
+import type { DevicePort, TextPart } from '../../platform/ports';
 import type { AppState, Language } from '../shell/AppState';
 import type { AppStore } from '../shell/store';
 import { Later } from '../shell/later';
@@ -13,15 +13,30 @@ export function languageOf(tag: string): Language | undefined {
   return part === 'ro' || part === 'en' ? part : undefined;
 }
 
-/** Dialog texts from the built-in tables, screen texts from the translation files. */
+type Texts = Record<string, string>;
+
+/**
+ * Dialog texts from the built-in tables, screen texts from the translation files. A language's
+ * screen texts come in two parts: the first screen's, and the later screens' (fetched once the
+ * first screen is drawn, or when a screen that needs them comes first). Once the later part has
+ * been asked for, every language shown comes with both, so a switch never shows a key.
+ */
 export class LanguageService {
-  /** Screen texts in use: the language whose file is shown, and that file. */
-  readonly screen = reactive<{ language: Language | undefined; texts: Record<string, string> | null }>({
+  /** Screen texts in use: the language shown, its texts, and whether the later part is among them. */
+  readonly screen = reactive<{ language: Language | undefined; texts: Texts | null; whole: boolean }>({
     language: undefined,
     texts: null,
+    whole: false,
   });
-  private readonly files = new Map<Language, Record<string, string>>();
+  /** Each part's download, by language and part; one lost for good is tried again at the next ask. */
+  private readonly parts = new Map<string, Later<Texts>>();
   private wanted: Language | undefined;
+  /** The later screens' texts have been asked for. */
+  private wholeWanted = false;
+  /** Counts the switches, so that one overtaken by a later one shows nothing. */
+  private switches = 0;
+  /** The newest switch: its language, whether it brings both parts, and its end. */
+  private latest: { language: Language; whole: boolean; done: Promise<void> } | undefined;
   // the dialog texts are files of their own, English too: no dialog is shown on the first frame
   private readonly en = new Later(async () => (await import('./dialogTexts')).en);
   private ro: DialogTable | undefined;
@@ -31,7 +46,7 @@ export class LanguageService {
     private readonly state: AppState,
     private readonly store: AppStore,
     private readonly device: DevicePort,
-    private readonly loadTranslations: (language: string) => Promise<Record<string, string>>,
+    private readonly loadTranslations: (language: string, part: TextPart) => Promise<Texts>,
   ) {}
 
   /**
@@ -111,26 +126,61 @@ export class LanguageService {
     void this.switchTo(this.state.language, true);
   }
 
-  /** Switches the screen texts; the file is loaded the first time (or again on reload). */
+  /**
+   * Switches the screen texts; each file is loaded the first time (or again on reload). A file
+   * that cannot be loaded leaves the texts as they were.
+   */
   async switchTo(language: Language, reload = false): Promise<void> {
-    this.wanted = language;
-    // the Romanian dialog texts come beside the screen texts (the first script asks for both),
-    // so a page that shows one finds them there; the English ones come after the first screen
-    const dialogs = language === 'ro' ? this.loadDialogs(language) : undefined;
-    let texts = reload ? undefined : this.files.get(language);
-    if (!texts) {
-      try {
-        texts = await this.loadTranslations(language);
-        this.files.set(language, texts);
-      } catch {
-        return; // a missing file leaves the texts as they were
-      }
+    await this.show(language, reload).catch(() => undefined);
+  }
+
+  /**
+   * The whole screen texts (the later screens' too) of the language in use, and of every
+   * language switched to from now on; resolves once they are shown, rejects when they cannot be
+   * fetched (after a few tries; the next call tries again).
+   */
+  async complete(): Promise<void> {
+    this.wholeWanted = true;
+    // before the start-up choice there is no language yet: that switch fetches both parts
+    while (this.wanted !== undefined && !(this.screen.whole && this.screen.language === this.wanted)) {
+      // a switch with both parts under way is joined, not overtaken (several ask at once)
+      const under = this.latest;
+      await (under?.whole && under.language === this.wanted ? under.done : this.show(this.wanted, false));
     }
-    await dialogs;
-    // a later switch may have overtaken this load
-    if (this.wanted !== language) return;
-    this.screen.language = language;
-    this.screen.texts = texts;
+  }
+
+  private show(language: Language, reload: boolean): Promise<void> {
+    this.wanted = language;
+    const switchNo = ++this.switches;
+    const whole = this.wholeWanted;
+    const done = (async () => {
+      // the Romanian dialog texts come beside the screen texts (the first script asks for both),
+      // so a page that shows one finds them there; the English ones come after the first screen
+      const dialogs = language === 'ro' ? this.loadDialogs(language) : undefined;
+      const [first, later] = await Promise.all([this.part(language, 'first', reload), whole ? this.part(language, 'later', reload) : undefined]);
+      await dialogs;
+      // a later switch may have overtaken this load
+      if (switchNo !== this.switches) return;
+      this.screen.language = language;
+      this.screen.texts = later ? { ...first, ...later } : first;
+      this.screen.whole = whole;
+    })();
+    this.latest = { language, whole, done };
+    // one that failed is not joined: the next ask tries again
+    done.catch(() => this.latest?.done === done && (this.latest = undefined));
+    return done;
+  }
+
+  private part(language: Language, part: TextPart, reload: boolean): Promise<Texts> {
+    const name = `${language}.${part}`;
+    let file = reload ? undefined : this.parts.get(name);
+    if (!file) {
+      // the first screen's part was asked for by the page's first script already, and the start
+      // does not wait on a lost one (the next switch asks again); the later part is tried again
+      file = new Later(() => this.loadTranslations(language, part), part === 'first' ? 0 : undefined);
+      this.parts.set(name, file);
+    }
+    return file.get();
   }
 
   /** A screen text in the language in use; a key without a text shows as the key. */

@@ -21,6 +21,7 @@ import { AppOperations } from './AppOperations';
 import { createAppState } from './AppState';
 import { EventBus } from './events';
 import { Later } from './later';
+import { enterScreensWithTheirTexts } from './laterTexts';
 import { Navigator } from './Navigator';
 import { PushRouter } from './PushRouter';
 import { followedRide } from './ride';
@@ -37,7 +38,7 @@ export interface TaxiApp extends TaxiServices {
   paymentDialog: Later<PaymentDialog>;
   /** The summary at a ride's end, with its review, made when a ride first ends. */
   rideEnd: Later<RideEndController>;
-  /** Fetches and makes the parts that come after the first screen (the payment dialog, the ride's summary, the followed ride). */
+  /** Fetches and makes the parts that come after the first screen (the later screens' texts, the payment dialog, the ride's summary, the followed ride). */
   prefetch(): Promise<void>;
   /**
    * Enters the first route (the address given, or the order screen). The browser's back is held
@@ -86,11 +87,16 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     screens: screenFactories(services, ride),
   };
   const host = new ScreenHost(navigator, factories);
+  enterScreensWithTheirTexts(router, language, ui);
   // the page speaks the language of the texts it shows
   watch(() => language.screen.language ?? 'en', (l) => platform.page.setLanguage(l), { immediate: true, flush: 'sync' });
   // the payment dialog and the ride's summary come after the first screen: a ride that ends,
   // or a payment asked for, before their code is in waits for it
-  const rideEnd = new Later(async () => new (await import('../controllers/RideEndController')).RideEndController(services));
+  // (they show the later screens' texts, so those come first too)
+  const rideEnd = new Later(async () => {
+    const [{ RideEndController }] = await Promise.all([import('../controllers/RideEndController'), language.complete()]);
+    return new RideEndController(services);
+  });
   // a ride's end heard in one session is never summed up in the next, its code still on its way
   let sessionsEnded = 0;
   bus.on('session.ended', () => sessionsEnded++);
@@ -105,7 +111,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
   bus.on('session.ended', () => payments.now?.closeForm());
   const paymentDialog = new Later(async () => {
     // its messages are dialog texts, read as it draws
-    const [{ PaymentDialog }, service] = await Promise.all([import('../controllers/PaymentDialog'), payments.get(), language.loadDialogs('en')]);
+    const [{ PaymentDialog }, service] = await Promise.all([import('../controllers/PaymentDialog'), payments.get(), language.loadDialogs('en'), language.complete()]);
     const dialog = new PaymentDialog(services, service);
     // only a ride summed up before (its code in) awaits a payment
     dialog.onPaid = (orderId, amount) => rideEnd.now?.paid(orderId, amount) ?? false;
@@ -120,7 +126,7 @@ export function createTaxiApp(platform: Platform, settings: Settings, history: R
     paymentDialog,
     rideEnd,
     async prefetch() {
-      await Promise.all([paymentDialog.get(), rideEnd.get(), ride.get()]);
+      await Promise.all([language.complete(), paymentDialog.get(), rideEnd.get(), ride.get()]);
     },
     async start() {
       // the first screen (a reload, a bookmark) already reads the language it will be shown in;

@@ -12,7 +12,10 @@ export class Later<T> {
   private readonly made = shallowRef<T | null>(null);
   private pending: Promise<T> | undefined;
 
-  constructor(private readonly make: () => Promise<T>) {}
+  constructor(
+    private readonly make: () => Promise<T>,
+    private readonly retries = LATER_RETRIES,
+  ) {}
 
   /** The part, once made; null before (a page that shows it binds to this). */
   get now(): T | null {
@@ -35,7 +38,7 @@ export class Later<T> {
     try {
       return await this.make();
     } catch (error) {
-      if (n > LATER_RETRIES) throw error;
+      if (n > this.retries) throw error;
       await new Promise((r) => setTimeout(r, 1000 * n));
       return this.attempt(n + 1);
     }

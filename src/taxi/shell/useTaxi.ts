@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue';
+import { defineAsyncComponent, inject, type Component, type InjectionKey } from 'vue';
 import type { LanguageService } from '../services/LanguageService';
 import type { TaxiApp } from './createTaxiApp';
 import type { RouteName } from './routes';
@@ -24,4 +24,17 @@ export function useScreen<T extends Screen>(name: RouteName): T {
 export function useTexts(): LanguageService['t'] {
   const language = useTaxi().language;
   return (key: string) => language.t(key);
+}
+
+/**
+ * A part of the first screen made on first use (a sheet, a panel) that shows the later
+ * screens' texts: drawn once its code and those texts are both in. A lost download is tried
+ * again a few times (after 1, 2 and 3 s), as the screens' are.
+ */
+export function useLaterPart(load: () => Promise<Component>): Component {
+  const language = useTaxi().language;
+  return defineAsyncComponent({
+    loader: async () => (await Promise.all([load(), language.complete()]))[0],
+    onError: (_error, retry, fail, attempts) => (attempts <= 3 ? setTimeout(retry, 1000 * attempts) : fail()),
+  });
 }
