@@ -121,6 +121,32 @@ describe.each(languages)('the later screens\' texts in $lang', ({ locale, lang, 
     expect(await keysShown(page)).toEqual([]);
   });
 
+  it.each([
+    ['#/app/history', 'beside the app\'s script', 1],
+    ['#/app/order', 'only once the first screen is drawn', 0],
+  ])('at %s, asks for them %s', async (address, _when, beside) => {
+    const { page } = j;
+    const app = /\/assets\/boot-[\w-]+\.js$/;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held = false;
+    await page.route(app, async (route: Route) => {
+      held = true;
+      await released;
+      await route.continue();
+    });
+    // the first small script asks for the first screen's texts as it runs, in the same run as the later ones if any
+    const firstTexts = page.waitForResponse(new RegExp(`/assets/${lang}-[\\w-]+\\.js$`));
+    await page.goto(j.origin + '/' + address, { waitUntil: 'commit' });
+    await firstTexts;
+    await expect.poll(() => held).toBe(true);
+    await expect.poll(() => asked[lang]).toBe(beside);
+    release();
+    await page.getByRole('button', { name: T.MENU }).waitFor();
+    expect(await keysShown(page)).toEqual([]);
+  });
+
+  // last: it leaves the account in the other language
   it('switches the profile to the other language with both its parts', async () => {
     const { page } = j;
     await page.goto(j.origin + '/#/app/profile');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { routeOf } from '../../src/platform/web/screenFiles';
+import { opensOrderScreen, routeOf } from '../../src/platform/web/screenFiles';
 import { createTaxiRouter, type RouteName } from '../../src/taxi/shell/routes';
 import { AppStore } from '../../src/taxi/shell/store';
 import { MemoryStore } from '../../src/platform/fake';
@@ -25,5 +25,20 @@ describe('the route an address at start names', () => {
     ['#/app', 'app'],
   ])('reads %j as %j', (hash, name) => {
     expect(routeOf(hash)).toBe(name);
+  });
+});
+
+describe('an address at start that opens the order screen', () => {
+  it.each([
+    ['', true],
+    ['#/', true],
+    ['#/app', true],
+    ['#/app/order', true],
+    ['#/app/order?from=push', true],
+    ['#/app/profile', false],
+    ['#/app/tracking', false],
+    ['#/login', false],
+  ])('%j: %s', (hash, order) => {
+    expect(opensOrderScreen(hash)).toBe(order);
   });
 });

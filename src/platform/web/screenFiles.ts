@@ -3,6 +3,11 @@ export function routeOf(hash: string): string {
   return hash.replace(/^#\/?/, '').split(/[?#]/)[0]!.replace(/\/+$/, '').replaceAll('/', '.');
 }
 
+/** Whether an address at start opens the order screen, whose code and texts are the first download's. */
+export function opensOrderScreen(hash: string): boolean {
+  return /^(app(\.order)?)?$/.test(routeOf(hash));
+}
+
 /**
  * Asks for the files of the screen the address names (its page, controller and style sheets, as
  * the build lists them) while the app's script is still on its way, instead of after it has run:
@@ -12,8 +17,8 @@ export function routeOf(hash: string): string {
  * list. (The lists are the build's own; a list that cannot be had only loses the head start.)
  */
 export async function announceScreenFiles(doc: Document, hash: string, fetcher: typeof fetch): Promise<void> {
+  if (opensOrderScreen(hash)) return;
   const route = routeOf(hash);
-  if (/^(app(\.order)?)?$/.test(route)) return;
   // the page's own frame, drawn before any script, is the order screen's; it may look otherwise for another
   doc.getElementById('splash')?.setAttribute('data-screen', route);
   const inPage = (JSON.parse(doc.getElementById('screen-files')?.textContent || '{}') as Record<string, string[]>)[route];
