@@ -100,9 +100,16 @@ describe('stored cards', () => {
     const ok = await formPost(`${P}/api/addCard/verify`, { step: hidden(wrong.body, 'step'), userPhone: p.phone, langMessage: 'en', code: bankCode(wrong.body) });
     expect(ok.statusCode).toBe(200);
     expect(await cards()).toEqual([{ id: expect.any(Number), card_masked: '4111 **** **** 1111' }]);
-    const everything = JSON.stringify(app.sandbox.db.prepare('SELECT * FROM cards').all()) + JSON.stringify(app.sandbox.db.prepare('SELECT * FROM form_tickets').all());
+    // the times and the tickets' random tokens left out: a time's milliseconds may read "987"
+    const cardRows = app.sandbox.db.prepare('SELECT * FROM cards').all() as Array<Record<string, unknown>>;
+    const ticketRows = app.sandbox.db.prepare('SELECT * FROM form_tickets').all() as Array<Record<string, unknown>>;
+    const everything = JSON.stringify([
+      ...cardRows.map(({ created_at: _created, ...kept }) => kept),
+      ...ticketRows.map(({ token: _token, expires_at: _expires, ...kept }) => kept),
+    ]);
     expect(everything).not.toContain('4111111111111111');
-    expect(everything).not.toContain('987');
+    // the security code as a value of its own, not a part of a longer number (the bank's code)
+    expect(everything).not.toMatch(/(^|[^0-9])987([^0-9]|$)/);
   });
 
   it('refuses the card after three wrong bank codes and drops the pre-card', async () => {
