@@ -16,8 +16,8 @@ void loadBundledTranslations(language).catch(() => undefined);
 // Romanian dialog texts are a file of their own too, fetched beside the Romanian screen texts
 if (language === 'ro') void import('./taxi/services/dialogTextsRo').catch(() => undefined);
 
-// the screen a reload or a link opens, when it is not the order screen, comes beside the app's script
-void announceScreenFiles(document, location.hash, fetch.bind(window)).catch(() => undefined);
-// and so do the later screens' texts, which every screen but the order screen shows
+// the screen a reload or a link opens, when it is not the order screen, comes beside the app's
+// script: the later screens' texts, which every screen but the order screen shows, and its files
 if (!opensOrderScreen(location.hash)) void loadBundledTranslations(language, 'later').catch(() => undefined);
+void announceScreenFiles(document, location.hash, fetch.bind(window)).catch(() => undefined);
 void import('./boot').then(({ boot }) => boot({ native, settings, credentials }));
