@@ -41,10 +41,12 @@ export async function boot({ native, settings: pendingSettings, credentials }: E
   const settings = await pendingSettings;
   const history = cacheFitHashHistory();
   const taxi = createTaxiApp(platform, settings, history, pages);
+  // the first route is entered once, by the start (after the language choice): a router given
+  // to the app before it has a route would enter the address itself as well, a second time
+  await taxi.start();
   const app = createApp(Root);
   app.provide(TAXI, taxi);
   app.use(taxi.navigator.router);
-  await taxi.start();
   app.mount('#app');
   // the map library follows the first screen instead of holding it up: asked for once that
   // screen is drawn, as the work of adding its files to the page would hold up that frame (a

@@ -52,6 +52,29 @@ describe('the page before its scripts', () => {
     await page.close();
   });
 
+  it('keeps the pictures the first small script makes for the order screen out of sight until that screen shows them', async () => {
+    const page = await j.context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    // the first small script runs; the app's own is held back, as on a slow network
+    await page.route(/\/assets\/boot-.*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(j.origin + '/', { waitUntil: 'commit' });
+    await expect.poll(() => page.locator('#splash img').count()).toBe(3);
+    expect(await page.locator('#splash img:visible').count()).toBe(0);
+    const mark = await page.getByRole('img', { name: 'Movira Taxi' }).boundingBox();
+    expect(mark && [mark.width, mark.x + mark.width / 2]).toEqual([72, 195]);
+    // nor read out: the frame's one picture is the mark
+    expect(await page.locator('#splash').getByRole('img').count()).toBe(1);
+    release();
+    await page.getByRole('button', { name: 'New booking' }).waitFor();
+    expect(await page.locator('.taxi-map-pin').evaluate((pin: HTMLImageElement) => pin.complete && pin.naturalWidth)).toBe(42);
+    expect(await page.locator('#splash').count()).toBe(0);
+    await page.close();
+  });
+
   it('keeps the sign of progress still for a passenger who asks for less motion', async () => {
     const context = await j.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
     const page = await context.newPage();

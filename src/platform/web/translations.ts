@@ -17,9 +17,31 @@ export function likelyLanguage(storage: Pick<Storage, 'getItem'>, browserTag: st
   return browserTag?.split('-')[0] === 'ro' ? 'ro' : 'en';
 }
 
+/**
+ * One load per key at a time, kept once it has come: the start reads the file the first script
+ * asked for, and a load that is in hands it over without waiting a turn of the page for the
+ * module again. A lost download is asked for anew by the next call.
+ */
+export function loadOnce<T>(load: (key: string) => Promise<T>): (key: string) => Promise<T> {
+  const loads = new Map<string, Promise<T>>();
+  return (key) => {
+    let loading = loads.get(key);
+    if (!loading) {
+      loading = load(key).catch((e: unknown) => {
+        loads.delete(key);
+        throw e;
+      });
+      loads.set(key, loading);
+    }
+    return loading;
+  };
+}
+
+const loadFile = loadOnce((path) => translations[path]!());
+
 /** Loads one part of a language's texts; rejects when there is none for the language. */
-export async function loadBundledTranslations(language: string, part: TextPart = 'first'): Promise<Record<string, string>> {
-  const load = translations[`../../taxi/templates/languages/${language}${part === 'later' ? '.later' : ''}.json`];
-  if (!load) throw new Error(`no ${part} translations for ${language}`);
-  return load();
+export function loadBundledTranslations(language: string, part: TextPart = 'first'): Promise<Record<string, string>> {
+  const path = `../../taxi/templates/languages/${language}${part === 'later' ? '.later' : ''}.json`;
+  if (!translations[path]) return Promise.reject(new Error(`no ${part} translations for ${language}`));
+  return loadFile(path);
 }
