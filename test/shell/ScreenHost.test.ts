@@ -1,7 +1,8 @@
+import type { Component } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { Navigator } from '../../src/taxi/shell/Navigator';
-import { createTaxiRouter } from '../../src/taxi/shell/routes';
+import { createTaxiRouter, type Pages } from '../../src/taxi/shell/routes';
 import { ScreenHost, type Screen, type ScreenFactory } from '../../src/taxi/shell/ScreenHost';
 import { AppStore } from '../../src/taxi/shell/store';
 import { MemoryStore } from '../../src/platform/fake';
@@ -13,10 +14,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A host whose profile controller comes as a download the test answers. */
-async function hostWithDownload() {
+/** A host whose profile controller comes as a download the test answers (its page too, when given). */
+async function hostWithDownload(pages: Pages = {}) {
   const store = new AppStore(new MemoryStore({ token: 't' }));
-  const router = createTaxiRouter(createMemoryHistory(), store);
+  const router = createTaxiRouter(createMemoryHistory(), store, pages);
   const navigator = new Navigator(router);
   const made: string[] = [];
   const downloads: Array<{ resolve: (f: ScreenFactory) => void; reject: (e: Error) => void }> = [];
@@ -54,6 +55,24 @@ describe('a screen whose controller is fetched on the way to it', () => {
     await navigator.go('app.profile');
     expect(downloads).toHaveLength(1);
     expect(made.filter((m) => m === 'profile made')).toHaveLength(2);
+  });
+
+  it("asks for the controller as the way to the screen starts, beside the screen's page rather than after it", async () => {
+    let pageIn!: (page: { default: Component }) => void;
+    const page = new Promise<{ default: Component }>((r) => (pageIn = r));
+    const { navigator, made, downloads, profile } = await hostWithDownload({ 'app.profile': () => page });
+    const going = navigator.go('app.profile');
+    await vi.advanceTimersByTimeAsync(0);
+    // the page is still on its way, and the controller is asked for already
+    expect(downloads).toHaveLength(1);
+    downloads[0]!.resolve(profile());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.name).toBe('app.order');
+    pageIn({ default: { render: () => null } });
+    await going;
+    expect(navigator.name).toBe('app.profile');
+    expect(made).toEqual(['order entered', 'profile made', 'profile started']);
+    expect(downloads).toHaveLength(1);
   });
 
   it('tries a lost download again, and keeps the passenger where they are when it never comes', async () => {

@@ -34,8 +34,6 @@ async function withRetries<T>(load: () => Promise<T>, attempts = 3): Promise<T> 
   }
 }
 
-type LazyPage = { __asyncLoader?: () => Promise<unknown> };
-
 /**
  * Creates and discards screen controllers as routes are entered, so that each screen's
  * life follows its route in plain code and the pages only bind to what is here.
@@ -50,21 +48,26 @@ export class ScreenHost {
   }>({ shell: null, name: null, screen: null, generation: 0 });
 
   private readonly loaded = new Map<RouteName, ScreenFactory>();
+  /** Controllers on their way, each asked for once; a download that failed is asked for anew next time. */
+  private readonly loading = new Map<RouteName, Promise<ScreenFactory>>();
 
   constructor(
     navigator: Navigator,
     private readonly factories: ScreenFactories,
   ) {
-    // the last guard of a navigation: the route is settled, so only its controller is fetched,
-    // and its page beside it rather than after it; a controller that cannot come keeps the
-    // passenger where they are
+    // a screen's controller is asked for as the navigation starts, beside its page (which the
+    // router fetches before its last guard) rather than after it
+    navigator.router.beforeEach((to) => {
+      void this.load(to.name as RouteName)?.catch(() => undefined);
+    });
+    // the last guard of a navigation: the route is settled, so the controller is awaited; a
+    // controller that cannot come keeps the passenger where they are
     navigator.router.beforeResolve(async (to) => {
       const name = to.name as RouteName;
-      const load = this.factories.screens[name];
-      if (!load || this.loaded.has(name)) return true;
-      void (to.matched.at(-1)?.components?.default as LazyPage | undefined)?.__asyncLoader?.().catch(() => undefined);
+      const loading = this.load(name);
+      if (!loading) return true;
       try {
-        this.loaded.set(name, await withRetries(load));
+        await loading;
         return true;
       } catch {
         return false;
@@ -73,14 +76,31 @@ export class ScreenHost {
     navigator.onEnter((name, params) => this.enter(name, params));
   }
 
+  /** The route's controller download, started if it is not yet in; none for a route without one. */
+  private load(name: RouteName): Promise<ScreenFactory> | undefined {
+    const factory = this.factories.screens[name];
+    if (!factory || this.loaded.has(name)) return undefined;
+    let loading = this.loading.get(name);
+    if (!loading) {
+      loading = withRetries(factory).then(
+        (made) => {
+          this.loaded.set(name, made);
+          this.loading.delete(name);
+          return made;
+        },
+        (error: unknown) => {
+          this.loading.delete(name);
+          throw error;
+        },
+      );
+      this.loading.set(name, loading);
+    }
+    return loading;
+  }
+
   /** Fetches the controllers of the given routes (all by default) ahead of their first entry. */
   async prefetch(names = Object.keys(this.factories.screens) as RouteName[]): Promise<void> {
-    await Promise.all(
-      names.map(async (name) => {
-        const load = this.factories.screens[name];
-        if (load && !this.loaded.has(name)) this.loaded.set(name, await load());
-      }),
-    );
+    await Promise.all(names.map((name) => this.load(name)));
   }
 
   /** The controller of the current route, when it is of the given route. */
