@@ -6,6 +6,7 @@ import { announceScreenFiles, opensOrderScreen } from './platform/web/screenFile
 import { likelyLanguage, loadBundledTranslations } from './platform/web/translations';
 import { loadSettings } from './settings';
 import { FIRST_SCREEN_PICTURES } from './taxi/img/firstScreen';
+import { loadRomanianDialogs } from './taxi/services/romanianDialogs';
 
 // Capacitor's native bridge is in the page before any script of ours runs, so asking it
 // keeps @capacitor/core out of the browser's first download.
@@ -15,13 +16,13 @@ const credentials = native ? undefined : EncryptedCredentials.load(window.localS
 const language = likelyLanguage(window.localStorage, navigator.languages?.[0] ?? navigator.language);
 void loadBundledTranslations(language).catch(() => undefined);
 // Romanian dialog texts are a file of their own too, fetched beside the Romanian screen texts
-if (language === 'ro') void import('./taxi/services/dialogTextsRo').catch(() => undefined);
+if (language === 'ro') void loadRomanianDialogs().catch(() => undefined);
 
 // the page's own frame holds them (unseen) until the app's screen, which shows them, covers it
 document.getElementById('splash')?.append(...FIRST_SCREEN_PICTURES.map((src) => Object.assign(new Image(), { src, hidden: true, alt: '' })));
 
-// the screen a reload or a link opens, when it is not the order screen, comes beside the app's script
-void announceScreenFiles(document, location.hash, fetch.bind(window)).catch(() => undefined);
-// and so do the later screens' texts, which every screen but the order screen shows
+// the screen a reload or a link opens, when it is not the order screen, comes beside the app's
+// script: the later screens' texts, which every screen but the order screen shows, and its files
 if (!opensOrderScreen(location.hash)) void loadBundledTranslations(language, 'later').catch(() => undefined);
+void announceScreenFiles(document, location.hash, fetch.bind(window)).catch(() => undefined);
 void import('./boot').then(({ boot }) => boot({ native, settings, credentials }));

@@ -4,6 +4,7 @@ import type { AppState, Language } from '../shell/AppState';
 import type { AppStore } from '../shell/store';
 import { Later } from '../shell/later';
 import type { DialogTable } from './dialogTexts';
+import { loadRomanianDialogs } from './romanianDialogs';
 
 export type { DialogTable };
 
@@ -64,8 +65,8 @@ export class LanguageService {
    */
   loadDialogs(language?: string): Promise<DialogTable> {
     if (language !== 'ro') return this.en.get();
-    this.roLoading ??= import('./dialogTextsRo').then(
-      (m) => (this.ro = m.ro),
+    this.roLoading ??= loadRomanianDialogs().then(
+      (table) => (this.ro = table),
       () => {
         this.roLoading = undefined;
         return this.en.get();
