@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { Navigator, RouteParams } from './Navigator';
+import { Later } from './later';
 import type { RouteName } from './routes';
 
 /** A screen controller: created on entry to its route and discarded when it is left. */
@@ -22,18 +23,6 @@ export interface ScreenFactories {
   screens: Partial<Record<RouteName, () => Promise<ScreenFactory>>>;
 }
 
-/** A download lost on a bad network is tried again a few times, as the pages' are. */
-async function withRetries<T>(load: () => Promise<T>, attempts = 3): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await load();
-    } catch (e) {
-      if (attempt > attempts) throw e;
-      await new Promise((r) => setTimeout(r, 1000 * attempt));
-    }
-  }
-}
-
 /**
  * Creates and discards screen controllers as routes are entered, so that each screen's
  * life follows its route in plain code and the pages only bind to what is here.
@@ -47,9 +36,8 @@ export class ScreenHost {
     generation: number;
   }>({ shell: null, name: null, screen: null, generation: 0 });
 
-  private readonly loaded = new Map<RouteName, ScreenFactory>();
-  /** Controllers on their way, each asked for once; a download that failed is asked for anew next time. */
-  private readonly loading = new Map<RouteName, Promise<ScreenFactory>>();
+  /** Each screen's controller, fetched once (a lost download tried again, as the pages' are). */
+  private readonly controllers = new Map<RouteName, Later<ScreenFactory>>();
 
   constructor(
     navigator: Navigator,
@@ -79,23 +67,10 @@ export class ScreenHost {
   /** The route's controller download, started if it is not yet in; none for a route without one. */
   private load(name: RouteName): Promise<ScreenFactory> | undefined {
     const factory = this.factories.screens[name];
-    if (!factory || this.loaded.has(name)) return undefined;
-    let loading = this.loading.get(name);
-    if (!loading) {
-      loading = withRetries(factory).then(
-        (made) => {
-          this.loaded.set(name, made);
-          this.loading.delete(name);
-          return made;
-        },
-        (error: unknown) => {
-          this.loading.delete(name);
-          throw error;
-        },
-      );
-      this.loading.set(name, loading);
-    }
-    return loading;
+    if (!factory) return undefined;
+    let controller = this.controllers.get(name);
+    if (!controller) this.controllers.set(name, (controller = new Later(factory)));
+    return controller.now ? undefined : controller.get();
   }
 
   /** Fetches the controllers of the given routes (all by default) ahead of their first entry. */
@@ -127,7 +102,7 @@ export class ScreenHost {
 
     this.current.name = name;
     this.current.generation++;
-    const factory = this.loaded.get(name);
+    const factory = this.controllers.get(name)?.now;
     if (factory) {
       const screen = factory(params);
       this.current.screen = screen;
