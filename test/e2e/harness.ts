@@ -21,9 +21,16 @@ export interface Journey {
   control<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
   /** The newest session token the sandbox gave out: the signed-in page's (the page keeps it sealed). */
   sessionToken(): string | undefined;
-  /** Signs in on the sign-in screen as a passenger would, and waits for the order screen. */
-  signIn(phone: string, password: string): Promise<void>;
+  /** Signs in on the sign-in screen as a passenger would (in English unless given the screen's texts), and waits for the order screen. */
+  signIn(phone: string, password: string, texts?: SignInTexts): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The sign-in screen's labels in the language it is shown in. */
+export interface SignInTexts {
+  PHONE_NO: string;
+  PASSWORD: string;
+  LOGIN: string;
 }
 
 /** The built app on a fresh sandbox (memory database, fast rides) in a new headless Chromium. */
@@ -86,11 +93,11 @@ export async function startJourney(
     page,
     control: sandboxControl(loopback),
     sessionToken: () => latestSessionToken(server),
-    async signIn(phone, password) {
+    async signIn(phone, password, texts = { PHONE_NO: 'Phone No.', PASSWORD: 'Password', LOGIN: 'Login' }) {
       await page.goto(origin + '/#/login');
-      await page.getByLabel('Phone No.').fill(phone);
-      await page.getByLabel('Password').fill(password);
-      await page.getByRole('button', { name: 'Login' }).click();
+      await page.getByLabel(texts.PHONE_NO).fill(phone);
+      await page.getByLabel(texts.PASSWORD, { exact: true }).fill(password);
+      await page.getByRole('button', { name: texts.LOGIN }).click();
       await page.waitForURL(/#\/app\/order$/);
     },
     async close() {

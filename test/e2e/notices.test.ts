@@ -49,12 +49,7 @@ describe.each(languages)('the system notices asked from a tap in $lang', ({ loca
   });
 
   it('the Login tap asks, inside the tap; the page starts and signs in without a refusal', async () => {
-    const { page } = j;
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel(T.PHONE_NO).fill(phone);
-    await page.getByLabel(T.PASSWORD, { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: T.LOGIN }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(phone, PASSWORD, T);
     expect(await prompts()).toBe(1);
     expect(consoleLines).not.toContain(REFUSAL);
   });

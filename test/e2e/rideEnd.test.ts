@@ -33,11 +33,7 @@ describe.each(languages)('the end of a ride in $lang', ({ lang, locale, T, D, ph
   /** Signs in, orders at the pin and accepts the first driver, in the journey's language. */
   async function rideOnce(): Promise<void> {
     const { page } = j;
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel(T.PHONE_NO).fill(phone);
-    await page.getByLabel(T.PASSWORD, { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: T.LOGIN }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(phone, PASSWORD, T);
     await expect.poll(() => page.getByText(/ nr\./).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.getByRole('button', { name: T.NEW_ORDER }).click();
     await page.getByRole('button', { name: 'Ok', exact: true }).click();

@@ -25,12 +25,7 @@ describe.each(languages)('signing out, a locked sign-in, and the payments list i
   });
 
   async function signIn(): Promise<void> {
-    const { page } = j;
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel(T.PHONE_NO).fill(phone);
-    await page.getByLabel(T.PASSWORD, { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: T.LOGIN }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(phone, PASSWORD, T);
   }
 
   it('the side menu leads to the payments list, which shows each amount', async () => {

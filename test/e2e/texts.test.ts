@@ -61,12 +61,7 @@ describe.each(languages)('the later screens\' texts in $lang', ({ locale, lang, 
     j.page.on('request', (r) => {
       for (const l of ['en', 'ro']) if (laterFile(l).test(r.url())) asked[l]++;
     });
-    const { page } = j;
-    await page.goto(j.origin + '/#/login');
-    await page.getByLabel(T.PHONE_NO).fill(phone);
-    await page.getByLabel(T.PASSWORD, { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: T.LOGIN }).click();
-    await page.waitForURL(/#\/app\/order$/);
+    await j.signIn(phone, PASSWORD, T);
   });
   afterAll(async () => {
     await j?.close();
