@@ -24,6 +24,38 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/**
+ * A card stored and car B12 on its way to the passenger, on the server and in the page's store
+ * (as accepting it leaves them); the page shows it once loaded again.
+ */
+async function rideOnItsWay(j: Journey, phone: string, holder: string) {
+  const db = j.server.sandbox.db;
+  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
+  db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, ?, '', '5555 **** **** 4444', '2026-12-23')").run(user.id, holder);
+  const order = db.prepare(
+    `INSERT INTO orders (user_id, status, street_name, house_number, city, comments, lat, lng, options, cars, payment_type, driver_id, indicative, created_at)
+     VALUES (?, 'accepted', 'Calea Valmorei', '402', 'Timișoara', '', 45.7537, 21.2257, '{}', 1, 'online', 102, 'B12', '2026-12-24T10:00:00Z')`,
+  ).run(user.id);
+  const orderId = String(order.lastInsertRowid);
+  await j.page.evaluate((id) => {
+    const ride: Record<string, string> = {
+      'order.orderCanceled': '0', 'order.orderCompleted': '0', 'order.orderArrived': '0', paid: '0', orderId: id, currentOrderId: id,
+      indicative: 'B12', clientLatitude: '45.7537', clientLongitude: '21.2257', activePage: 'tracking',
+    };
+    for (const [k, v] of Object.entries(ride)) localStorage.setItem(`taxi.${k}`, v);
+  }, orderId);
+  return { user, orderId };
+}
+
+/** The driver of B12 asks to be paid, pushed once; how many pages the push reached. */
+async function paymentAskedOf(j: Journey, ask: { phone: string; userId: number; orderId: string; amount: string }): Promise<number> {
+  const db = j.server.sandbox.db;
+  const row = db.prepare('INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, ?)').run(ask.userId, ask.orderId, ask.amount);
+  const paymentId = issueTicket(db, 'payment', ask.userId, Number(row.lastInsertRowid));
+  const record = { type: 'payment', indicative: 'B12', paymentId, content: ask.amount };
+  return (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone: ask.phone, record })).delivered;
+}
+
 describe('the push channel of a hidden page', () => {
   let j: Journey;
   beforeAll(async () => {
@@ -90,22 +122,8 @@ describe('the push channel of a page opened again during a ride', () => {
   });
 
   it('hands the payment request that came while the page was closed to the ride: the payment sheet opens', async () => {
-    const db = j.server.sandbox.db;
-    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
-    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Sorin Închis', '', '5555 **** **** 4444', '2026-12-23')").run(user.id);
     // car B12 on its way to the passenger, on the server and on the page, as accepting it leaves them
-    const order = db.prepare(
-      `INSERT INTO orders (user_id, status, street_name, house_number, city, comments, lat, lng, options, cars, payment_type, driver_id, indicative, created_at)
-       VALUES (?, 'accepted', 'Calea Valmorei', '402', 'Timișoara', '', 45.7537, 21.2257, '{}', 1, 'online', 102, 'B12', '2026-12-24T10:00:00Z')`,
-    ).run(user.id);
-    const orderId = String(order.lastInsertRowid);
-    await j.page.evaluate((id) => {
-      const ride: Record<string, string> = {
-        'order.orderCanceled': '0', 'order.orderCompleted': '0', 'order.orderArrived': '0', paid: '0', orderId: id, currentOrderId: id,
-        indicative: 'B12', clientLatitude: '45.7537', clientLongitude: '21.2257', activePage: 'tracking',
-      };
-      for (const [k, v] of Object.entries(ride)) localStorage.setItem(`taxi.${k}`, v);
-    }, orderId);
+    const { user, orderId } = await rideOnItsWay(j, phone, 'Sorin Închis');
     await j.page.reload();
     await j.page.getByRole('button', { name: 'Cancel order' }).waitFor();
     await expect.poll(async () => (await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { content: 'ping' } })).delivered).toBe(1);
@@ -113,10 +131,7 @@ describe('the push channel of a page opened again during a ride', () => {
     // the passenger closes the page; the driver asks to be paid meanwhile
     await j.page.close();
     await expect.poll(() => j.server.sandbox.push.open).toBe(0);
-    const row = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, '31.20')").run(user.id, orderId);
-    const paymentId = issueTicket(db, 'payment', user.id, Number(row.lastInsertRowid));
-    const sent = await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: 'B12', paymentId, content: '31.20' } });
-    expect(sent.delivered).toBe(0);
+    expect(await paymentAskedOf(j, { phone, userId: user.id, orderId, amount: '31.20' })).toBe(0);
 
     // opened again: the server hands the request over as the page starts, before the ride's screen is there
     const page = await j.context.newPage();
@@ -144,28 +159,11 @@ describe('a page opened during a ride, on a network slow with the files that fol
   });
 
   it('draws the order screen without the ride\'s and the push stream\'s code, then shows the ride and the payment request that waited', async () => {
-    const db = j.server.sandbox.db;
-    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
-    db.prepare("INSERT INTO cards (user_id, holder, email, masked, created_at) VALUES (?, 'Radu Încet', '', '5555 **** **** 4444', '2026-12-23')").run(user.id);
-    const order = db.prepare(
-      `INSERT INTO orders (user_id, status, street_name, house_number, city, comments, lat, lng, options, cars, payment_type, driver_id, indicative, created_at)
-       VALUES (?, 'accepted', 'Calea Valmorei', '402', 'Timișoara', '', 45.7537, 21.2257, '{}', 1, 'online', 102, 'B12', '2026-12-24T10:00:00Z')`,
-    ).run(user.id);
-    const orderId = String(order.lastInsertRowid);
-    await j.page.evaluate((id) => {
-      const ride: Record<string, string> = {
-        'order.orderCanceled': '0', 'order.orderCompleted': '0', 'order.orderArrived': '0', paid: '0', orderId: id, currentOrderId: id,
-        indicative: 'B12', clientLatitude: '45.7537', clientLongitude: '21.2257', activePage: 'tracking',
-      };
-      for (const [k, v] of Object.entries(ride)) localStorage.setItem(`taxi.${k}`, v);
-    }, orderId);
+    const { user, orderId } = await rideOnItsWay(j, phone, 'Radu Încet');
     await j.page.close();
     await expect.poll(() => j.server.sandbox.push.open).toBe(0);
     // the driver asks to be paid while no page listens
-    const row = db.prepare("INSERT INTO pending_payments (user_id, order_id, driver_id, amount) VALUES (?, ?, 102, '18.60')").run(user.id, orderId);
-    const paymentId = issueTicket(db, 'payment', user.id, Number(row.lastInsertRowid));
-    const sent = await j.control<{ delivered: number }>('POST', '/sandbox/push', { phone, record: { type: 'payment', indicative: 'B12', paymentId, content: '18.60' } });
-    expect(sent.delivered).toBe(0);
+    expect(await paymentAskedOf(j, { phone, userId: user.id, orderId, amount: '18.60' })).toBe(0);
 
     const page = await j.context.newPage();
     let release!: () => void;
